@@ -1,0 +1,41 @@
+/**
+ * JSON of record maps. `JSON.parse` forgets how a number was written, yet a record reads the
+ * JSON number 1500.0 differently from 1500 (a whole-number field takes the first as 0), and
+ * `JSON.stringify` writes the real number 3.0 as 3 where a record must write "units":3.0.
+ */
+
+// A real-number (or over-long) value right after an object key, other than under "units", which
+// reads the same either way. Keys are only ever preceded by "{" or ",", and inside a JSON
+// string every quotation mark is escaped, so this cannot match inside a text.
+const REAL_VALUE =
+  /([{,]\s*"(?!units")(?:[^"\\]|\\.)*"\s*:\s*)(-?\d+(?:\.\d+(?:[eE][+-]?\d+)?|[eE][+-]?\d+)|-?\d{16,})(?=\s*[,}])/g;
+
+/** The text form of a real number: always with a fraction when it is whole (1500.0). */
+export function realText(value: number): string {
+  if (Number.isInteger(value) && Math.abs(value) < 1e21) return value.toFixed(1);
+  return String(value);
+}
+
+function quoteLexeme(_: string, prefix: string, lexeme: string): string {
+  const isLongInteger = /^-?\d+$/.test(lexeme);
+  return `${prefix}"${isLongInteger ? lexeme : realText(Number(lexeme))}"`;
+}
+
+/**
+ * Decodes JSON in which real numbers (and integers too long to be exact) under object keys
+ * arrive as their text form, so that a record can tell 1500.0 from 1500. Throws like
+ * `JSON.parse` on text that is not JSON.
+ */
+export function decodeRecordJson(text: string): unknown {
+  const rewritten = text.replace(REAL_VALUE, quoteLexeme);
+  if (rewritten === text) return JSON.parse(text);
+  try {
+    return JSON.parse(rewritten);
+  } catch {
+    // Only a pathological key could make the rewrite itself invalid; the plain reading stands.
+    return JSON.parse(text);
+  }
+}
+
+/** The JSON of a text: compact, Persian letters unescaped. */
+export const jsonText = JSON.stringify as (value: string) => string;

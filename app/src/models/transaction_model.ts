@@ -1,0 +1,269 @@
+import { nowLocalIsoString } from '../platform/local_time';
+import { jsonText, realText } from './record_json';
+
+type FieldKind = 'text' | 'int' | 'real' | 'optional' | 'time';
+
+/** The fields in their order, which is also the key order of both map forms. */
+const FIELDS = [
+  ['id', 'id', 'text', ''],
+  ['type', 'type', 'text', 'income'],
+  ['category', 'category', 'text', ''],
+  ['subcategory', 'subcategory', 'text', ''],
+  ['amount', 'amount', 'int'],
+  ['paymentMethod', 'payment_method', 'text', 'pos'],
+  ['refNumber', 'ref_number', 'text', ''],
+  ['personName', 'person_name', 'text', ''],
+  ['gender', 'gender', 'optional'],
+  ['wageType', 'wage_type', 'optional'],
+  ['units', 'units', 'real'],
+  ['unitRate', 'unit_rate', 'int'],
+  ['txDate', 'tx_date', 'text', ''],
+  ['notes', 'notes', 'text', ''],
+  ['studentId', 'student_id', 'text', ''],
+  ['classGrade', 'class_grade', 'text', ''],
+  ['terminalId', 'terminal_id', 'text', ''],
+  ['cardLastDigits', 'card_last_digits', 'text', ''],
+  ['bankName', 'bank_name', 'text', ''],
+  ['discount', 'discount', 'int'],
+  ['tax', 'tax', 'int'],
+  ['itemsJson', 'items_json', 'text', ''],
+  ['shiftHours', 'shift_hours', 'text', ''],
+  ['shiftResponsible', 'shift_responsible', 'text', ''],
+  ['billId', 'bill_id', 'text', ''],
+  ['paymentId', 'payment_id', 'text', ''],
+  ['meterNumber', 'meter_number', 'text', ''],
+  ['billPeriod', 'bill_period', 'text', ''],
+  ['contractorName', 'contractor_name', 'text', ''],
+  ['contractorPhone', 'contractor_phone', 'text', ''],
+  ['facilityLocation', 'facility_location', 'text', ''],
+  ['warrantyMonths', 'warranty_months', 'int'],
+  ['nationalCode', 'national_code', 'text', ''],
+  ['personnelCode', 'personnel_code', 'text', ''],
+  ['shebaNumber', 'sheba_number', 'text', ''],
+  ['payrollBase', 'payroll_base', 'int'],
+  ['payrollBonus', 'payroll_bonus', 'int'],
+  ['payrollDeductions', 'payroll_deductions', 'int'],
+  ['deviceId', 'device_id', 'text', 'kivra'],
+  ['createdAt', 'created_at', 'time'],
+  ['updatedAt', 'updated_at', 'time'],
+  ['deletedAt', 'deleted_at', 'optional'],
+  ['syncStatus', 'sync_status', 'text', 'synced'],
+] as const satisfies readonly (
+  | readonly [string, string, 'text', string]
+  | readonly [string, string, Exclude<FieldKind, 'text'>]
+)[];
+
+type Field = (typeof FIELDS)[number];
+type PropOf<K extends FieldKind> = Extract<Field, readonly [string, string, K, ...unknown[]]>[0];
+
+export type TransactionFields = { [P in PropOf<'text' | 'time'>]: string } & {
+  [P in PropOf<'int' | 'real'>]: number;
+} & { [P in PropOf<'optional'>]: string | null };
+
+/** Fields that the constructor may leave out: they are then absent (`null`). */
+export type TransactionInit = Omit<TransactionFields, PropOf<'optional'>> &
+  Partial<Pick<TransactionFields, PropOf<'optional'>>>;
+
+export type CopyableFields = Pick<
+  TransactionFields,
+  'id' | 'deviceId' | 'createdAt' | 'updatedAt' | 'deletedAt' | 'syncStatus'
+>;
+
+/** A decoded JSON object, from the store or from the server. */
+export type RecordMap = Record<string, unknown>;
+
+const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+const WHOLE_NUMBER = /^[+-]?\d+$/;
+const DECIMAL_REAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** The text form of any map value: texts unchanged, 1500 → "1500", 1500.5 → "1500.5". */
+function textForm(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+      return Number.isInteger(value) ? String(value) : realText(value);
+    case 'boolean':
+    case 'bigint':
+      return String(value);
+    default:
+      return JSON.stringify(value) ?? String(value);
+  }
+}
+
+function readWholeNumber(value: unknown): number {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : 0;
+  const text = textForm(value).trim();
+  if (!WHOLE_NUMBER.test(text)) return 0;
+  const number = Number(text);
+  // Beyond the exact range the value could not be kept to the toman: it reads like an
+  // out-of-range 64-bit number would.
+  return Math.abs(number) <= MAX_SAFE ? number + 0 : 0;
+}
+
+function readReal(value: unknown): number {
+  let number = 0;
+  if (typeof value === 'number') {
+    number = value;
+  } else {
+    const text = textForm(value).trim();
+    if (DECIMAL_REAL.test(text)) number = Number(text);
+  }
+  return Number.isFinite(number) ? number : 0;
+}
+
+const jsonCache = new WeakMap<TransactionModel, string>();
+
+/** The one bookkeeping record: every income and expense document. Immutable. */
+export class TransactionModel {
+  readonly id!: string;
+  readonly type!: string;
+  readonly category!: string;
+  readonly subcategory!: string;
+  readonly amount!: number;
+  readonly paymentMethod!: string;
+  readonly refNumber!: string;
+  readonly personName!: string;
+  readonly gender!: string | null;
+  readonly wageType!: string | null;
+  readonly units!: number;
+  readonly unitRate!: number;
+  readonly txDate!: string;
+  readonly notes!: string;
+  readonly studentId!: string;
+  readonly classGrade!: string;
+  readonly terminalId!: string;
+  readonly cardLastDigits!: string;
+  readonly bankName!: string;
+  readonly discount!: number;
+  readonly tax!: number;
+  readonly itemsJson!: string;
+  readonly shiftHours!: string;
+  readonly shiftResponsible!: string;
+  readonly billId!: string;
+  readonly paymentId!: string;
+  readonly meterNumber!: string;
+  readonly billPeriod!: string;
+  readonly contractorName!: string;
+  readonly contractorPhone!: string;
+  readonly facilityLocation!: string;
+  readonly warrantyMonths!: number;
+  readonly nationalCode!: string;
+  readonly personnelCode!: string;
+  readonly shebaNumber!: string;
+  readonly payrollBase!: number;
+  readonly payrollBonus!: number;
+  readonly payrollDeductions!: number;
+  readonly deviceId!: string;
+  readonly createdAt!: string;
+  readonly updatedAt!: string;
+  readonly deletedAt!: string | null;
+  readonly syncStatus!: string;
+
+  constructor(fields: TransactionInit) {
+    Object.assign(this, fields);
+    this.gender ??= null;
+    this.wageType ??= null;
+    this.deletedAt ??= null;
+    Object.freeze(this);
+  }
+
+  get isIncome(): boolean {
+    return this.type === 'income';
+  }
+
+  get isExpense(): boolean {
+    return this.type === 'expense';
+  }
+
+  get isPos(): boolean {
+    return this.paymentMethod === 'pos';
+  }
+
+  get isDeleted(): boolean {
+    return this.deletedAt !== null && this.deletedAt !== '';
+  }
+
+  /** Reads any map into a record; never fails, every field has a default. */
+  static fromMap(map: RecordMap): TransactionModel {
+    const fields: Record<string, string | number | null> = {};
+    for (const field of FIELDS) {
+      const value = map[field[1]];
+      const missing = value === undefined || value === null;
+      switch (field[2]) {
+        case 'text':
+          fields[field[0]] = missing ? field[3] : textForm(value);
+          break;
+        case 'int':
+          fields[field[0]] = missing ? 0 : readWholeNumber(value);
+          break;
+        case 'real':
+          fields[field[0]] = missing ? 0 : readReal(value);
+          break;
+        case 'optional':
+          fields[field[0]] = missing ? null : textForm(value);
+          break;
+        case 'time':
+          fields[field[0]] = missing ? nowLocalIsoString() : textForm(value);
+          break;
+      }
+    }
+    return new TransactionModel(fields as unknown as TransactionFields);
+  }
+
+  /** The stored form (with "sync_status" last), or with `forServerSync` the server form. */
+  toMap(forServerSync = false): RecordMap {
+    const map: RecordMap = {};
+    for (const field of FIELDS) {
+      if (forServerSync && field[1] === 'sync_status') continue;
+      map[field[1]] = this[field[0]];
+    }
+    return map;
+  }
+
+  /** The JSON text of the stored form: compact, keys in order, `units` always with a fraction. */
+  toJson(): string {
+    let json = jsonCache.get(this);
+    if (json === undefined) {
+      json = encodeRecord(this, false);
+      jsonCache.set(this, json);
+    }
+    return json;
+  }
+
+  /** The JSON text of the server form. */
+  toServerJson(): string {
+    return encodeRecord(this, true);
+  }
+
+  /**
+   * A copy with the given fields changed. A field given as absent keeps its value, so a copy can
+   * set a deletion time but never clear one.
+   */
+  copyWith(changes: Partial<CopyableFields>): TransactionModel {
+    const fields: TransactionFields = { ...this };
+    for (const key of Object.keys(changes) as (keyof CopyableFields)[]) {
+      const value = changes[key];
+      if (value !== undefined && value !== null) fields[key] = value;
+    }
+    return new TransactionModel(fields);
+  }
+}
+
+function encodeRecord(record: TransactionModel, forServerSync: boolean): string {
+  let json = '{';
+  for (const field of FIELDS) {
+    if (forServerSync && field[1] === 'sync_status') continue;
+    const value = record[field[0]];
+    const encoded =
+      value === null
+        ? 'null'
+        : typeof value === 'string'
+          ? jsonText(value)
+          : field[2] === 'real'
+            ? realText(value)
+            : String(value);
+    json += `${json.length > 1 ? ',' : ''}"${field[1]}":${encoded}`;
+  }
+  return `${json}}`;
+}

@@ -1,0 +1,276 @@
+import { decodeRecordJson } from '../models/record_json';
+import { type RecordMap, TransactionModel } from '../models/transaction_model';
+import { getKeyValueStore, type KeyValueStore } from '../platform/key_value_store';
+import {
+  nowLocalIsoString,
+  parseIsoDateTime,
+  toLocalIsoString,
+  unreadableInstant,
+} from '../platform/local_time';
+import { uuidV4 } from '../platform/uuid';
+
+export const STORAGE_KEYS = {
+  transactions: 'school_transactions_v1',
+  /** Where an unreadable record list is set aside before anything overwrites it. */
+  unreadableTransactions: 'school_transactions_v1_unreadable',
+  lastSyncTime: 'school_last_sync_time',
+  deviceId: 'school_device_id',
+  serverUrl: 'school_server_url',
+  schoolName: 'school_name',
+  modulePrefix: 'module_',
+} as const;
+
+export const DEFAULT_LAST_SYNC_TIME = '1970-01-01T00:00:00Z';
+export const DEFAULT_SERVER_URL = 'http://127.0.0.1:8088/api/sync.php';
+export const DEFAULT_SCHOOL_NAME = 'مدرسه هوشمند تیسان';
+export const MODULE_NAMES = ['invoices', 'cheques', 'contacts', 'inventory', 'budget'] as const;
+
+interface Listing {
+  /** Every record, deleted ones included, newest created first. */
+  records: TransactionModel[];
+  /** The stored text when it could not be read, so that a write sets it aside first. */
+  unreadableText: string | null;
+}
+
+const instants = new WeakMap<TransactionModel, number>();
+
+function instantOf(text: string): number {
+  return parseIsoDateTime(text) ?? unreadableInstant();
+}
+
+function createdInstant(record: TransactionModel): number {
+  let instant = instants.get(record);
+  if (instant === undefined) {
+    // A time stamp that cannot be read (a peer may send anything) sorts as the oldest rather
+    // than hiding every record.
+    instant = instantOf(record.createdAt);
+    instants.set(record, instant);
+  }
+  return instant;
+}
+
+function sortNewestFirst(records: TransactionModel[]): TransactionModel[] {
+  return records.sort((a, b) => createdInstant(b) - createdInstant(a));
+}
+
+function decodeList(text: string): TransactionModel[] | null {
+  let decoded: unknown;
+  try {
+    decoded = decodeRecordJson(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(decoded)) return null;
+  const records: TransactionModel[] = [];
+  for (const element of decoded) {
+    if (element === null || typeof element !== 'object' || Array.isArray(element)) return null;
+    records.push(TransactionModel.fromMap(element as RecordMap));
+  }
+  return sortNewestFirst(records);
+}
+
+// The decoded listing of the last text seen. Records are immutable and the key is the stored
+// text itself, so every StorageService sharing a key-value store agrees with it.
+let cached: { text: string; records: TransactionModel[] } | null = null;
+
+function encodeList(records: readonly TransactionModel[]): string {
+  return `[${records.map((record) => record.toJson()).join(',')}]`;
+}
+
+/**
+ * The time stamp of a change made here: now, or one millisecond after the version it changes
+ * when that one is later (it came from a device whose clock runs ahead), so the change wins.
+ */
+function stampAfter(current: string): string {
+  const now = Date.now();
+  const previous = parseIsoDateTime(current);
+  return previous !== null && previous >= now
+    ? toLocalIsoString(new Date(previous + 1))
+    : toLocalIsoString(new Date(now));
+}
+
+/** Everything the device remembers, on the shared key-value store. */
+export class StorageService {
+  private readonly newUuid: () => string = uuidV4;
+
+  private get store(): KeyValueStore {
+    return getKeyValueStore();
+  }
+
+  private readListing(): Listing {
+    const text = this.store.getString(STORAGE_KEYS.transactions);
+    if (text === null || text === '') return { records: [], unreadableText: null };
+    if (cached !== null && cached.text === text) {
+      return { records: cached.records, unreadableText: null };
+    }
+    const records = decodeList(text);
+    if (records === null) return { records: [], unreadableText: text };
+    cached = { text, records };
+    return { records, unreadableText: null };
+  }
+
+  /**
+   * Writes the list in the given order. Call it in the same synchronous step as the read it
+   * follows: with no await between them, no other change can slip in and be lost.
+   */
+  private writeListing(listing: Listing, records: TransactionModel[]): Promise<void> {
+    const writes: Promise<void>[] = [];
+    if (listing.unreadableText !== null)
+      writes.push(this.setAsideUnreadable(listing.unreadableText));
+    const text = encodeList(records);
+    writes.push(this.store.setString(STORAGE_KEYS.transactions, text));
+    cached = { text, records: sortNewestFirst([...records]) };
+    return Promise.all(writes).then(() => undefined);
+  }
+
+  private setAsideUnreadable(text: string): Promise<void> {
+    for (let n = 1; ; n++) {
+      const key =
+        n === 1
+          ? STORAGE_KEYS.unreadableTransactions
+          : `${STORAGE_KEYS.unreadableTransactions}_${n}`;
+      const kept = this.store.getString(key);
+      if (kept === text) return Promise.resolve();
+      if (kept === null) return this.store.setString(key, text);
+    }
+  }
+
+  async getAllTransactions(includeDeleted = false): Promise<TransactionModel[]> {
+    const { records } = this.readListing();
+    return includeDeleted ? [...records] : records.filter((record) => !record.isDeleted);
+  }
+
+  async getPendingTransactions(): Promise<TransactionModel[]> {
+    return this.readListing().records.filter((record) => record.syncStatus === 'pending');
+  }
+
+  /** Stores a new or changed record as pending, and gives it as stored. */
+  async saveTransaction(record: TransactionModel): Promise<TransactionModel> {
+    const deviceId = await this.getDeviceId();
+    const listing = this.readListing();
+    const records = [...listing.records];
+    const index = record.id === '' ? -1 : records.findIndex((listed) => listed.id === record.id);
+    const now = nowLocalIsoString();
+    const stored = record.copyWith({
+      id: record.id === '' ? this.newUuid() : record.id,
+      createdAt: record.createdAt === '' ? now : record.createdAt,
+      updatedAt: index >= 0 ? stampAfter(records[index].updatedAt) : now,
+      deviceId,
+      syncStatus: 'pending',
+    });
+    if (index >= 0) records[index] = stored;
+    else records.unshift(stored);
+    await this.writeListing(listing, records);
+    return stored;
+  }
+
+  /** Soft deletion: the record stays, stamped and pending, hidden from the default listing. */
+  async deleteTransaction(id: string): Promise<boolean> {
+    const listing = this.readListing();
+    const index = listing.records.findIndex((record) => record.id === id);
+    if (index < 0) return false;
+    const records = [...listing.records];
+    const stamp = stampAfter(records[index].updatedAt);
+    records[index] = records[index].copyWith({
+      deletedAt: stamp,
+      updatedAt: stamp,
+      syncStatus: 'pending',
+    });
+    await this.writeListing(listing, records);
+    return true;
+  }
+
+  /**
+   * Marks the pushed records as synced. With `pushedUpdatedAt` (id → the `updated_at` that was
+   * sent), a record changed since it was read for the push stays pending, so that change is
+   * still sent.
+   */
+  async markAsSynced(
+    ids: readonly string[],
+    pushedUpdatedAt?: ReadonlyMap<string, string>,
+  ): Promise<void> {
+    if (ids.length === 0) return;
+    const wanted = new Set(ids);
+    const listing = this.readListing();
+    let changed = false;
+    const records = listing.records.map((record) => {
+      if (record.syncStatus === 'synced' || !wanted.has(record.id)) return record;
+      if (pushedUpdatedAt && pushedUpdatedAt.get(record.id) !== record.updatedAt) return record;
+      changed = true;
+      return record.copyWith({ syncStatus: 'synced' });
+    });
+    if (changed) await this.writeListing(listing, records);
+  }
+
+  /**
+   * Merges records received from the server, matched by `id`: the server's copy wins when its
+   * `updated_at` is the same instant or later. Gives the count of records added or replaced.
+   */
+  async mergeServerTransactions(received: readonly TransactionModel[]): Promise<number> {
+    if (received.length === 0) return 0;
+    const listing = this.readListing();
+    const records = [...listing.records];
+    const positions = new Map<string, number>();
+    records.forEach((record, index) => {
+      if (!positions.has(record.id)) positions.set(record.id, index);
+    });
+    let count = 0;
+    for (const record of received) {
+      const incoming = record.copyWith({ syncStatus: 'synced' });
+      const index = positions.get(incoming.id);
+      if (index === undefined) {
+        positions.set(incoming.id, records.length);
+        records.push(incoming);
+        count++;
+      } else if (instantOf(incoming.updatedAt) >= instantOf(records[index].updatedAt)) {
+        // Server copies win a tie, so a record saved on both sides in the same millisecond ends
+        // up identical everywhere.
+        records[index] = incoming;
+        count++;
+      }
+    }
+    if (count > 0) await this.writeListing(listing, records);
+    return count;
+  }
+
+  async getLastSyncTime(): Promise<string> {
+    return this.store.getString(STORAGE_KEYS.lastSyncTime) ?? DEFAULT_LAST_SYNC_TIME;
+  }
+
+  async setLastSyncTime(text: string): Promise<void> {
+    await this.store.setString(STORAGE_KEYS.lastSyncTime, text);
+  }
+
+  /** This installation's identifier, "kivra-client-" and eight hex digits, made on first use. */
+  async getDeviceId(): Promise<string> {
+    const stored = this.store.getString(STORAGE_KEYS.deviceId);
+    if (stored !== null && stored !== '') return stored;
+    const made = `kivra-client-${this.newUuid().slice(0, 8)}`;
+    await this.store.setString(STORAGE_KEYS.deviceId, made);
+    return made;
+  }
+
+  async getServerUrl(): Promise<string> {
+    return this.store.getString(STORAGE_KEYS.serverUrl) ?? DEFAULT_SERVER_URL;
+  }
+
+  async setServerUrl(text: string): Promise<void> {
+    await this.store.setString(STORAGE_KEYS.serverUrl, text.trim());
+  }
+
+  async getSchoolName(): Promise<string> {
+    return this.store.getString(STORAGE_KEYS.schoolName) ?? DEFAULT_SCHOOL_NAME;
+  }
+
+  async setSchoolName(text: string): Promise<void> {
+    await this.store.setString(STORAGE_KEYS.schoolName, text.trim());
+  }
+
+  async isModuleEnabled(name: string): Promise<boolean> {
+    return this.store.getBool(STORAGE_KEYS.modulePrefix + name) ?? true;
+  }
+
+  async setModuleEnabled(name: string, on: boolean): Promise<void> {
+    await this.store.setBool(STORAGE_KEYS.modulePrefix + name, on);
+  }
+}
