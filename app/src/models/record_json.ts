@@ -37,5 +37,20 @@ export function decodeRecordJson(text: string): unknown {
   }
 }
 
+/** The text form of any decoded value: texts unchanged, 1500 → "1500", 1500.5 → "1500.5". */
+export function textForm(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+      return Number.isInteger(value) ? String(value) : realText(value);
+    case 'boolean':
+    case 'bigint':
+      return String(value);
+    default:
+      return JSON.stringify(value) ?? String(value);
+  }
+}
+
 /** The JSON of a text: compact, Persian letters unescaped. */
 export const jsonText = JSON.stringify as (value: string) => string;

@@ -1,5 +1,5 @@
 import { nowLocalIsoString } from '../platform/local_time';
-import { jsonText, realText } from './record_json';
+import { jsonText, realText, textForm } from './record_json';
 
 type FieldKind = 'text' | 'int' | 'real' | 'optional' | 'time';
 
@@ -75,21 +75,6 @@ export type RecordMap = Record<string, unknown>;
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 const DECIMAL_REAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** The text form of any map value: texts unchanged, 1500 → "1500", 1500.5 → "1500.5". */
-function textForm(value: unknown): string {
-  switch (typeof value) {
-    case 'string':
-      return value;
-    case 'number':
-      return Number.isInteger(value) ? String(value) : realText(value);
-    case 'boolean':
-    case 'bigint':
-      return String(value);
-    default:
-      return JSON.stringify(value) ?? String(value);
-  }
-}
 
 function readWholeNumber(value: unknown): number {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : 0;

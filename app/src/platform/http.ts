@@ -1,0 +1,127 @@
+/** HTTP over the global `fetch`, with one deadline that covers the whole answer, body included. */
+
+export interface HttpAnswer {
+  status: number;
+  /** The body decoded by the character set its Content-Type names. */
+  body: string;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+/** The deadline passed before the whole answer arrived. */
+export class HttpTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`TimeoutException: پاسخ سرور در ${timeoutMs / 1000} ثانیه نرسید`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/** The request could not be made or the answer could not be read. */
+export class HttpError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
+  }
+  return text;
+}
+
+/**
+ * Decodes by the charset of the Content-Type; without one, as UTF-8 for application/json and as
+ * Latin-1 otherwise. Bytes that do not fit the named set are an error, not silent garbage.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const [mediaType = '', ...parameters] = (contentType ?? '').split(';');
+  const charsetParameter = parameters
+    .map((parameter) => parameter.trim())
+    .find((parameter) => parameter.toLowerCase().startsWith('charset='));
+  const charset = charsetParameter
+    ?.slice('charset='.length)
+    .replace(/^"|"$/g, '')
+    .trim()
+    .toLowerCase();
+  const label =
+    charset ?? (mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'latin1');
+  switch (label) {
+    case 'utf-8':
+    case 'utf8':
+      try {
+        return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } catch {
+        throw new HttpError('FormatException: پاسخ سرور UTF-8 معتبر نیست');
+      }
+    case 'us-ascii':
+    case 'ascii':
+      if (bytes.some((byte) => byte > 0x7f)) {
+        throw new HttpError('FormatException: پاسخ سرور ASCII معتبر نیست');
+      }
+      return decodeLatin1(bytes);
+    case 'iso-8859-1':
+    case 'latin1':
+    case 'latin-1':
+    case 'l1':
+      // Not TextDecoder: its "iso-8859-1" is windows-1252.
+      return decodeLatin1(bytes);
+    default:
+      try {
+        return new TextDecoder(label, { fatal: true }).decode(bytes);
+      } catch {
+        return decodeLatin1(bytes);
+      }
+  }
+}
+
+export async function httpRequest(url: string, request: HttpRequest): Promise<HttpAnswer> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new HttpError(`نشانی سرور نامعتبر است: ${url}`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new HttpError(`نشانی سرور باید با http یا https آغاز شود: ${url}`);
+  }
+  const controller = new AbortController();
+  let timedOut = false;
+  const deadline = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, request.timeoutMs);
+  try {
+    const response = await fetch(parsed, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal: controller.signal,
+      cache: 'no-store',
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return {
+      status: response.status,
+      body: decodeBody(bytes, response.headers.get('content-type')),
+    };
+  } catch (error) {
+    if (timedOut) throw new HttpTimeoutError(request.timeoutMs);
+    if (error instanceof HttpError) throw error;
+    const reason =
+      error instanceof Error
+        ? error.cause instanceof Error
+          ? error.cause.message
+          : error.message
+        : String(error);
+    throw new HttpError(`سرور در دسترس نیست (${reason})`);
+  } finally {
+    clearTimeout(deadline);
+  }
+}
