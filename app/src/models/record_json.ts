@@ -10,6 +10,9 @@
 const REAL_VALUE =
   /([{,]\s*"(?!units")(?:[^"\\]|\\.)*"\s*:\s*)(-?\d+(?:\.\d+(?:[eE][+-]?\d+)?|[eE][+-]?\d+)|-?\d{16,})(?=\s*[,}])/g;
 
+// Finds every text REAL_VALUE matches, and a few more (an escaped quotation mark before a colon).
+const MAYBE_REAL_VALUE = /(?<!"units)"\s*:\s*-?\d+[.eE]|"\s*:\s*-?\d{16}/;
+
 /** The text form of a real number: always with a fraction when it is whole (1500.0). */
 export function realText(value: number): string {
   if (Number.isInteger(value) && Math.abs(value) < 1e21) return value.toFixed(1);
@@ -27,6 +30,9 @@ function quoteLexeme(_: string, prefix: string, lexeme: string): string {
  * `JSON.parse` on text that is not JSON.
  */
 export function decodeRecordJson(text: string): unknown {
+  // A quick look first: lists this device wrote hold no such number, and the full rewrite would
+  // cost a third of the decoding.
+  if (!MAYBE_REAL_VALUE.test(text)) return JSON.parse(text);
   const rewritten = text.replace(REAL_VALUE, quoteLexeme);
   if (rewritten === text) return JSON.parse(text);
   try {
@@ -52,5 +58,14 @@ export function textForm(value: unknown): string {
   }
 }
 
-/** The JSON of a text: compact, Persian letters unescaped. */
-export const jsonText = JSON.stringify as (value: string) => string;
+// Quotation mark, backslash, control codes and surrogates (JSON.stringify escapes lone ones).
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/**
+ * The JSON of a text: compact, Persian letters unescaped. Most texts of a record are empty or
+ * plain, and skipping `JSON.stringify` for them halves the cost of writing a list.
+ */
+export function jsonText(value: string): string {
+  if (value === '') return '""';
+  return NEEDS_ESCAPE.test(value) ? JSON.stringify(value) : `"${value}"`;
+}

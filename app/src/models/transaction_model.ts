@@ -235,20 +235,35 @@ export class TransactionModel {
   }
 }
 
+const q = jsonText;
+const n = (value: string | null) => (value === null ? 'null' : jsonText(value));
+
+/** The server form's JSON, written out whole: this runs for every record of every list write. */
+function encodeServerForm(r: TransactionModel): string {
+  return (
+    `{"id":${q(r.id)},"type":${q(r.type)},"category":${q(r.category)},` +
+    `"subcategory":${q(r.subcategory)},"amount":${r.amount},` +
+    `"payment_method":${q(r.paymentMethod)},"ref_number":${q(r.refNumber)},` +
+    `"person_name":${q(r.personName)},"gender":${n(r.gender)},"wage_type":${n(r.wageType)},` +
+    `"units":${realText(r.units)},"unit_rate":${r.unitRate},"tx_date":${q(r.txDate)},` +
+    `"notes":${q(r.notes)},"student_id":${q(r.studentId)},"class_grade":${q(r.classGrade)},` +
+    `"terminal_id":${q(r.terminalId)},"card_last_digits":${q(r.cardLastDigits)},` +
+    `"bank_name":${q(r.bankName)},"discount":${r.discount},"tax":${r.tax},` +
+    `"items_json":${q(r.itemsJson)},"shift_hours":${q(r.shiftHours)},` +
+    `"shift_responsible":${q(r.shiftResponsible)},"bill_id":${q(r.billId)},` +
+    `"payment_id":${q(r.paymentId)},"meter_number":${q(r.meterNumber)},` +
+    `"bill_period":${q(r.billPeriod)},"contractor_name":${q(r.contractorName)},` +
+    `"contractor_phone":${q(r.contractorPhone)},"facility_location":${q(r.facilityLocation)},` +
+    `"warranty_months":${r.warrantyMonths},"national_code":${q(r.nationalCode)},` +
+    `"personnel_code":${q(r.personnelCode)},"sheba_number":${q(r.shebaNumber)},` +
+    `"payroll_base":${r.payrollBase},"payroll_bonus":${r.payrollBonus},` +
+    `"payroll_deductions":${r.payrollDeductions},"device_id":${q(r.deviceId)},` +
+    `"created_at":${q(r.createdAt)},"updated_at":${q(r.updatedAt)},` +
+    `"deleted_at":${n(r.deletedAt)}`
+  );
+}
+
 function encodeRecord(record: TransactionModel, forServerSync: boolean): string {
-  let json = '{';
-  for (const field of FIELDS) {
-    if (forServerSync && field[1] === 'sync_status') continue;
-    const value = record[field[0]];
-    const encoded =
-      value === null
-        ? 'null'
-        : typeof value === 'string'
-          ? jsonText(value)
-          : field[2] === 'real'
-            ? realText(value)
-            : String(value);
-    json += `${json.length > 1 ? ',' : ''}"${field[1]}":${encoded}`;
-  }
-  return `${json}}`;
+  const server = encodeServerForm(record);
+  return forServerSync ? `${server}}` : `${server},"sync_status":${q(record.syncStatus)}}`;
 }
