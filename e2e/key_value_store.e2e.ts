@@ -1,0 +1,173 @@
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './harness';
+
+// The platform modules run in the browser as they are, served by Vite's dev server.
+const KEY_VALUE_STORE = '/src/platform/key_value_store.ts';
+const ACTIVE_TAB = '/src/platform/active_tab.ts';
+
+let vite: ViteDevServer;
+let browser: Browser;
+let origin: string;
+
+beforeAll(async () => {
+  vite = await createServer({
+    root: resolve(import.meta.dirname, '../app'),
+    configFile: resolve(import.meta.dirname, '../app/vite.config.ts'),
+    server: { host: '127.0.0.1', port: 0, strictPort: false },
+    logLevel: 'error',
+  });
+  await vite.listen();
+  origin = vite.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+});
+
+interface PlatformWindow {
+  kv: typeof import('../app/src/platform/key_value_store');
+  tabs: typeof import('../app/src/platform/active_tab');
+  tabState: { waited: boolean; active: boolean };
+}
+
+/** A page of the app's origin with the platform modules loaded, but not the app itself. */
+async function blankPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await loadPlatform(page);
+  return page;
+}
+
+async function loadPlatform(page: Page): Promise<void> {
+  // An empty document of the app's origin: the dev server would answer with the app itself.
+  await page.route(`${origin}/blank`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
+  );
+  await page.goto(`${origin}/blank`);
+  await page.addScriptTag({
+    type: 'module',
+    content: `import * as kv from '${KEY_VALUE_STORE}'; import * as tabs from '${ACTIVE_TAB}';
+      Object.assign(window, { kv, tabs });`,
+  });
+  await page.waitForFunction(() => 'kv' in window && 'tabs' in window);
+}
+
+describe('the IndexedDB key-value store', () => {
+  it('keeps texts and truth values across a reload, and tells never-written keys apart', async () => {
+    const context = await browser.newContext();
+    const page = await blankPage(context);
+    await page.evaluate(async () => {
+      const { IndexedDbKeyValueStore } = (window as unknown as PlatformWindow).kv;
+      const store = await IndexedDbKeyValueStore.open('test-db');
+      await store.setString('school_name', 'دبیرستان «نمونه»\u200cها');
+      await store.setString('empty', '');
+      await store.setBool('module_budget', false);
+      // Visible at once, before the write is durable.
+      store.setString('school_server_url', 'http://10.0.0.5:8088/api/sync.php');
+      if (store.getString('school_server_url') === null) throw new Error('write not visible');
+      store.close();
+    });
+    await loadPlatform(page);
+    const read = await page.evaluate(async () => {
+      const { IndexedDbKeyValueStore } = (window as unknown as PlatformWindow).kv;
+      const store = await IndexedDbKeyValueStore.open('test-db');
+      return {
+        name: store.getString('school_name'),
+        empty: store.getString('empty'),
+        module: store.getBool('module_budget'),
+        moduleAsText: store.getString('module_budget'),
+        never: store.getString('never'),
+        neverBool: store.getBool('never'),
+      };
+    });
+    expect(read).toEqual({
+      name: 'دبیرستان «نمونه»\u200cها',
+      empty: '',
+      module: false,
+      moduleAsText: null,
+      never: null,
+      neverBool: null,
+    });
+    await context.close();
+  });
+
+  it('rejects a write that the browser refuses, keeping what was durable', async () => {
+    const context = await browser.newContext();
+    const page = await blankPage(context);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1024 * 1024 });
+    await page.evaluate(async () => {
+      const { IndexedDbKeyValueStore } = (window as unknown as PlatformWindow).kv;
+      const store = await IndexedDbKeyValueStore.open('quota-db');
+      await store.setString('small', 'kept');
+      store.close();
+    });
+    const outcome = await page.evaluate(async () => {
+      const { IndexedDbKeyValueStore } = (window as unknown as PlatformWindow).kv;
+      const store = await IndexedDbKeyValueStore.open('quota-db');
+      try {
+        await store.setString('school_transactions_v1', 'x'.repeat(4 * 1024 * 1024));
+        return 'resolved';
+      } catch (error) {
+        return `rejected: ${(error as Error).name}`;
+      }
+    });
+    expect(outcome).toBe('rejected: QuotaExceededError');
+    await loadPlatform(page);
+    const small = await page.evaluate(async () => {
+      const { IndexedDbKeyValueStore } = (window as unknown as PlatformWindow).kv;
+      const store = await IndexedDbKeyValueStore.open('quota-db');
+      return [store.getString('small'), store.getString('school_transactions_v1')];
+    });
+    expect(small).toEqual(['kept', null]);
+    await context.close();
+  });
+});
+
+describe('one active tab', () => {
+  it.each([
+    ['through Web Locks', false],
+    ['through the broadcast channel where Web Locks are missing', true],
+  ])('keeps a second tab waiting until the first closes, %s', async (_, withoutLocks) => {
+    const context = await browser.newContext();
+    if (withoutLocks) {
+      await context.addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined });
+      });
+    }
+    const claim = (page: Page) =>
+      page.evaluate(async () => {
+        const { waitForActiveTab } = (window as unknown as PlatformWindow).tabs;
+        const state = { waited: false, active: false };
+        Object.assign(window, { tabState: state });
+        void waitForActiveTab(() => {
+          state.waited = true;
+        }).then(() => {
+          state.active = true;
+        });
+      });
+    const stateOf = (page: Page) =>
+      page.evaluate(() => (window as unknown as PlatformWindow).tabState);
+
+    const first = await blankPage(context);
+    await claim(first);
+    await expect.poll(() => stateOf(first)).toEqual({ waited: false, active: true });
+
+    const second = await blankPage(context);
+    await claim(second);
+    await expect.poll(() => stateOf(second)).toEqual({ waited: true, active: false });
+
+    await first.close();
+    await expect
+      .poll(() => stateOf(second), { timeout: 10_000 })
+      .toEqual({
+        waited: true,
+        active: true,
+      });
+    await context.close();
+  });
+});
