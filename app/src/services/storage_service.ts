@@ -92,9 +92,11 @@ function stampAfter(current: string): string {
 /** Everything the device remembers, on the shared key-value store. */
 export class StorageService {
   private readonly newUuid: () => string = uuidV4;
+  private readonly store: KeyValueStore;
 
-  private get store(): KeyValueStore {
-    return getKeyValueStore();
+  /** Works on the shared key-value store, or on the given one (a second device in a test). */
+  constructor(store: KeyValueStore = getKeyValueStore()) {
+    this.store = store;
   }
 
   private readListing(): Listing {

@@ -1,6 +1,7 @@
 import { decodeRecordJson, textForm } from '../models/record_json';
 import { type RecordMap, TransactionModel } from '../models/transaction_model';
 import { HttpError, HttpTimeoutError, httpRequest } from '../platform/http';
+import type { KeyValueStore } from '../platform/key_value_store';
 import { Observable, type ReadonlyObservable } from '../platform/observable';
 import { StorageService } from './storage_service';
 
@@ -39,15 +40,16 @@ function timeOfDay(date: Date): string {
 
 /** Keeps the device's records and the school server's in step, one run at a time. */
 export class SyncService {
-  readonly storage = new StorageService();
+  readonly storage: StorageService;
   private readonly state = new Observable<SyncState>('online');
   private readonly status = new Observable<string>(NOT_SYNCED_YET);
   private autoSyncTimer: ReturnType<typeof setInterval> | null = null;
   private isSyncing = false;
   private readonly timeoutMs: number;
 
-  constructor(options: { timeoutMs?: number } = {}) {
+  constructor(options: { timeoutMs?: number; keyValueStore?: KeyValueStore } = {}) {
     this.timeoutMs = options.timeoutMs ?? SYNC_TIMEOUT_MS;
+    this.storage = new StorageService(options.keyValueStore);
   }
 
   get syncState(): ReadonlyObservable<SyncState> {

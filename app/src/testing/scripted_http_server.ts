@@ -11,7 +11,11 @@ export interface SeenRequest {
 export type Script = (request: SeenRequest, response: ServerResponse) => void | Promise<void>;
 
 /** A loopback HTTP peer that answers as each test scripts it, and remembers what it was sent. */
-export async function startScriptedServer(initial: Script = (_, response) => response.end()) {
+export async function startScriptedServer(
+  initial: Script = (_, response) => {
+    response.end();
+  },
+) {
   let script = initial;
   const requests: SeenRequest[] = [];
   const server = createServer((request, response) => {
