@@ -1,0 +1,70 @@
+import { DeviceRegistry, type DeviceRow } from '../devices/device_registry';
+import { openDatabase } from '../plugins/database';
+
+export const DEVICES_USAGE = `Usage: npm run server -- devices list
+       npm run server -- devices approve DEVICE_ID
+       npm run server -- devices revoke DEVICE_ID`;
+
+function localTime(iso: string | null): string {
+  if (iso === null) return 'never';
+  const date = new Date(iso);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
+function table(rows: readonly DeviceRow[]): string[] {
+  const lines = [['DEVICE ID', 'STATE', 'FIRST SEEN', 'LAST SEEN', 'LAST ADDRESS']];
+  for (const row of rows) {
+    lines.push([
+      row.device_id,
+      row.state,
+      localTime(row.first_seen),
+      localTime(row.last_seen),
+      row.last_address ?? '',
+    ]);
+  }
+  const widths = lines[0].map((_, column) => Math.max(...lines.map((line) => line[column].length)));
+  return lines.map((line) =>
+    line
+      .map((cell, column) => cell.padEnd(widths[column]))
+      .join('  ')
+      .trimEnd(),
+  );
+}
+
+/** Runs `devices …` against the data folder's database; gives the process exit code. */
+export function runDevicesCommand(
+  args: readonly string[],
+  dataDir: string,
+  print: (line: string) => void,
+): number {
+  const [action, deviceId, ...rest] = args;
+  const needsId = action === 'approve' || action === 'revoke';
+  if (!(action === 'list' && deviceId === undefined) && !(needsId && deviceId && !rest.length)) {
+    print(DEVICES_USAGE);
+    return 2;
+  }
+  const db = openDatabase(dataDir);
+  try {
+    const devices = new DeviceRegistry(db);
+    if (action === 'list') {
+      const rows = devices.list();
+      if (rows.length === 0) print(`No device has asked to synchronise yet (${dataDir}).`);
+      else for (const line of table(rows)) print(line);
+    } else if (action === 'approve') {
+      const known = devices.list().some((row) => row.device_id === deviceId);
+      devices.approve(deviceId);
+      print(
+        `Approved ${deviceId}${known ? '' : ' (not seen yet; it may synchronise when it asks)'}.`,
+      );
+    } else if (!devices.revoke(deviceId)) {
+      print(`No device ${deviceId} is known.`);
+      return 1;
+    } else {
+      print(`Revoked ${deviceId}: it waits for approval again.`);
+    }
+    return 0;
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { isLoopbackHost, readServerOptions } from './options';
+
+describe('server options', () => {
+  it.each([
+    [[], {}, { host: '127.0.0.1', port: 8088, dataDir: '/repo/data', command: [] }],
+    [
+      ['--host', '0.0.0.0', '--port=9000', '--data', 'school'],
+      { HOST: 'ignored', PORT: '1' },
+      { host: '0.0.0.0', port: 9000, dataDir: '/repo/school', command: [] },
+    ],
+    [
+      ['devices', 'approve', 'kivra-client-1'],
+      { HOST: '10.0.0.2', PORT: '80', DATA_DIR: '/srv/niusar' },
+      {
+        host: '10.0.0.2',
+        port: 80,
+        dataDir: '/srv/niusar',
+        command: ['devices', 'approve', 'kivra-client-1'],
+      },
+    ],
+  ])('%j with %j', (argv, env, expected) => {
+    expect(readServerOptions(argv, env, '/repo')).toEqual({ ok: true, options: expected });
+  });
+
+  it.each([[['--port', '70000']], [['--port', 'http']], [['--host']], [['--verbose']]])(
+    'refuses %j',
+    (argv) => {
+      expect(readServerOptions(argv, {}, '/repo')).toMatchObject({ ok: false });
+    },
+  );
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.5.0.1', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.10', false],
+    ['school.lan', false],
+  ])('%s is loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+});

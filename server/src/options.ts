@@ -1,0 +1,71 @@
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+
+export interface ServerOptions {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** the words after the options, e.g. ['devices', 'list']; empty to serve */
+  command: string[];
+}
+
+export type OptionsResult = { ok: true; options: ServerOptions } | { ok: false; message: string };
+
+export const USAGE = `Usage: npm run server -- [--host HOST] [--port PORT] [--data FOLDER] [devices list | devices approve ID | devices revoke ID]
+Environment: HOST, PORT, DATA_DIR. Defaults: 127.0.0.1, 8088, ./data`;
+
+type OptionName = 'host' | 'port' | 'data';
+const FLAGS: ReadonlyMap<string, OptionName> = new Map([
+  ['--host', 'host'],
+  ['--port', 'port'],
+  ['--data', 'data'],
+]);
+
+/**
+ * Command-line options win over the environment, which wins over the defaults. A relative data
+ * folder is taken from `baseDir`, the folder the command was typed in.
+ */
+export function readServerOptions(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+  baseDir: string,
+): OptionsResult {
+  const given: Partial<Record<OptionName, string>> = {};
+  const command: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--help' || arg === '-h') {
+      command.splice(0, command.length, 'help');
+      break;
+    }
+    if (!arg.startsWith('--')) {
+      command.push(arg);
+      continue;
+    }
+    const [flag, inline] = arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    const name = FLAGS.get(flag);
+    if (name === undefined) return { ok: false, message: `Unknown option ${flag}` };
+    const value = inline ?? argv[++i];
+    if (value === undefined || value === '') {
+      return { ok: false, message: `${flag} needs a value` };
+    }
+    given[name] = value;
+  }
+
+  const host = given.host ?? env.HOST ?? '127.0.0.1';
+  const portText = given.port ?? env.PORT ?? '8088';
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    return { ok: false, message: `The port must be a number from 0 to 65535, not "${portText}"` };
+  }
+  const dataDir = resolve(baseDir, given.data ?? env.DATA_DIR ?? 'data');
+  return { ok: true, options: { host, port, dataDir, command } };
+}
+
+/** Whether only this machine can reach a server listening on `host`. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (bare === 'localhost') return true;
+  if (isIP(bare) === 4) return bare.startsWith('127.');
+  return bare === '::1' || bare.startsWith('::ffff:127.');
+}

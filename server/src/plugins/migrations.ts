@@ -1,0 +1,39 @@
+import { randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+
+// Each step runs once, in order; `PRAGMA user_version` holds how many have run.
+const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
+  (db) => {
+    db.exec(`
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
+      CREATE TABLE records (
+        id TEXT PRIMARY KEY,
+        seq INTEGER NOT NULL UNIQUE,
+        updated_ms INTEGER NOT NULL,
+        body BLOB NOT NULL,
+        pushed_by TEXT NOT NULL,
+        stored_at TEXT NOT NULL
+      ) STRICT;
+      CREATE TABLE devices (
+        device_id TEXT PRIMARY KEY,
+        state TEXT NOT NULL CHECK (state IN ('waiting', 'approved')),
+        first_seen TEXT,
+        last_seen TEXT,
+        last_address TEXT
+      ) STRICT;
+    `);
+    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(
+      'database_id',
+      randomBytes(8).toString('hex'),
+    );
+  },
+];
+
+export function migrate(db: Database.Database): void {
+  const run = db.transaction(() => {
+    const done = Number(db.pragma('user_version', { simple: true }));
+    for (let step = done; step < MIGRATIONS.length; step++) MIGRATIONS[step](db);
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  });
+  run.immediate();
+}

@@ -1,0 +1,83 @@
+import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app';
+import { runDevicesCommand } from './cli/devices_command';
+import { isLoopbackHost, readServerOptions, USAGE } from './options';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** The addresses a person can type to reach a server listening on `host`. */
+function reachableHosts(host: string): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [host.includes(':') ? `[${host}]` : host];
+  const hosts = Object.values(networkInterfaces())
+    .flat()
+    .filter((info) => info !== undefined && info.family === 'IPv4' && !info.internal)
+    .map((info) => info?.address ?? '');
+  return hosts.length > 0 ? hosts : ['127.0.0.1'];
+}
+
+async function main(): Promise<number> {
+  // npm sets INIT_CWD to the folder `npm start` was typed in; ./data is taken from there.
+  const parsed = readServerOptions(
+    process.argv.slice(2),
+    process.env,
+    process.env.INIT_CWD ?? repoRoot,
+  );
+  if (!parsed.ok) {
+    console.error(`${parsed.message}\n${USAGE}`);
+    return 2;
+  }
+  const { host, port, dataDir, command } = parsed.options;
+  if (command[0] === 'help') {
+    console.log(USAGE);
+    return 0;
+  }
+  if (command[0] === 'devices') return runDevicesCommand(command.slice(1), dataDir, console.log);
+  if (command.length > 0) {
+    console.error(`Unknown command ${command.join(' ')}\n${USAGE}`);
+    return 2;
+  }
+
+  const builtApp = join(repoRoot, 'app', 'dist');
+  const staticDir = existsSync(join(builtApp, 'index.html')) ? builtApp : null;
+  const requireApproval = !isLoopbackHost(host);
+  const app = await buildApp({ dataDir, staticDir, requireApproval, logger: true });
+  await app.listen({ host, port });
+  const actualPort = app.server.address();
+  const shownPort = actualPort !== null && typeof actualPort !== 'string' ? actualPort.port : port;
+
+  console.log(`\nNiusar school server, data in ${dataDir}`);
+  for (const shown of reachableHosts(host)) {
+    console.log(`  Open the app:        http://${shown}:${shownPort}/`);
+    console.log(`  Devices synchronise: http://${shown}:${shownPort}/api/sync.php`);
+  }
+  if (staticDir === null)
+    console.log('  The app is not built (npm run build): only the API is served.');
+  if (requireApproval) {
+    console.log(
+      '  New devices wait for approval: npm run server -- devices list / devices approve ID',
+    );
+  }
+
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return 0;
+}
+
+main().then(
+  (code) => {
+    if (code !== 0) process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { UNREADABLE_TIME_MS, updatedAtInstant } from './timestamp';
+
+const local = (...parts: [number, number, number, number?, number?, number?, number?]) =>
+  new Date(...parts).getTime();
+
+describe('reading updated_at', () => {
+  it.each([
+    ['2024-05-01T10:20:30.123456', local(2024, 4, 1, 10, 20, 30, 123)],
+    ['2024-05-01 10:20:30.5', local(2024, 4, 1, 10, 20, 30, 500)],
+    ['2024-05-01T10:20:30', local(2024, 4, 1, 10, 20, 30)],
+    ['2024-05-01T10:20', local(2024, 4, 1, 10, 20)],
+    ['2024-05-01', local(2024, 4, 1)],
+    ['2024-05-01T10:20:30Z', Date.UTC(2024, 4, 1, 10, 20, 30)],
+    ['2024-05-01T10:20:30.123+03:30', Date.UTC(2024, 4, 1, 6, 50, 30, 123)],
+    ['2024-05-01T10:20:30-0100', Date.UTC(2024, 4, 1, 11, 20, 30)],
+  ])('%s', (text, instant) => {
+    expect(updatedAtInstant(text)).toBe(instant);
+  });
+
+  it.each([
+    ['', 'empty'],
+    ['yesterday', 'words'],
+    ['2024-02-30T00:00:00', 'a day the month lacks'],
+    ['2024-05-01T24:00:00', 'hour 24'],
+    ['2024-05-01T10:20:30+25:00', 'an offset beyond a day'],
+    [' 2024-05-01', 'white space'],
+    [null, 'null'],
+    [1714557630000, 'a number'],
+  ])('%j (%s) counts as local midnight of 1 January 1970', (value, _what) => {
+    expect(updatedAtInstant(value)).toBe(UNREADABLE_TIME_MS);
+  });
+});
