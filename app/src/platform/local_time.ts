@@ -21,7 +21,7 @@ export function nowLocalIsoString(): string {
 }
 
 const ISO_FORM =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/i;
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
 
 /**
  * Reads an ISO 8601 date-time into epoch milliseconds, or gives `null`. Date and time joined by
@@ -30,7 +30,7 @@ const ISO_FORM =
  * unlike `Date.parse`.
  */
 export function parseIsoDateTime(text: string): number | null {
-  const match = ISO_FORM.exec(text.trim());
+  const match = ISO_FORM.exec(text);
   if (!match) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zulu, sign, oh, om = '0'] = match;
   const year = Number(y);
@@ -39,11 +39,11 @@ export function parseIsoDateTime(text: string): number | null {
   const hour = Number(h);
   const minute = Number(mi);
   const second = Number(s);
-  const millis = fraction ? Math.floor(Number(`0.${fraction}`) * 1000) : 0;
+  // Finer digits than milliseconds are dropped, as the server drops them.
+  const millis = Number(fraction.slice(0, 3).padEnd(3, '0'));
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 24 || minute > 59 || second > 59 || (hour === 24 && minute + second + millis > 0)) {
-    return null;
-  }
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  if (sign && (Number(oh) > 23 || Number(om) > 59)) return null;
   if (zulu || sign) {
     const offsetMinutes = sign ? (sign === '-' ? -1 : 1) * (Number(oh) * 60 + Number(om)) : 0;
     const utc = new Date(0);
