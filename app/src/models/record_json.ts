@@ -59,6 +59,7 @@ export function textForm(value: unknown): string {
 }
 
 // Quotation mark, backslash, control codes and surrogates (JSON.stringify escapes lone ones).
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control codes are what it looks for
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 /**

@@ -97,59 +97,107 @@ function readReal(value: unknown): number {
   return Number.isFinite(number) ? number : 0;
 }
 
+const isMissing = (value: unknown): value is null | undefined =>
+  value === undefined || value === null;
+const text = (value: unknown, fallback: string): string =>
+  isMissing(value) ? fallback : typeof value === 'string' ? value : textForm(value);
+const optional = (value: unknown): string | null => (isMissing(value) ? null : textForm(value));
+const time = (value: unknown): string => (isMissing(value) ? nowLocalIsoString() : textForm(value));
+const whole = (value: unknown): number => (isMissing(value) ? 0 : readWholeNumber(value));
+const real = (value: unknown): number => (isMissing(value) ? 0 : readReal(value));
+
 const jsonCache = new WeakMap<TransactionModel, string>();
 
 /** The one bookkeeping record: every income and expense document. Immutable. */
 export class TransactionModel {
-  readonly id!: string;
-  readonly type!: string;
-  readonly category!: string;
-  readonly subcategory!: string;
-  readonly amount!: number;
-  readonly paymentMethod!: string;
-  readonly refNumber!: string;
-  readonly personName!: string;
-  readonly gender!: string | null;
-  readonly wageType!: string | null;
-  readonly units!: number;
-  readonly unitRate!: number;
-  readonly txDate!: string;
-  readonly notes!: string;
-  readonly studentId!: string;
-  readonly classGrade!: string;
-  readonly terminalId!: string;
-  readonly cardLastDigits!: string;
-  readonly bankName!: string;
-  readonly discount!: number;
-  readonly tax!: number;
-  readonly itemsJson!: string;
-  readonly shiftHours!: string;
-  readonly shiftResponsible!: string;
-  readonly billId!: string;
-  readonly paymentId!: string;
-  readonly meterNumber!: string;
-  readonly billPeriod!: string;
-  readonly contractorName!: string;
-  readonly contractorPhone!: string;
-  readonly facilityLocation!: string;
-  readonly warrantyMonths!: number;
-  readonly nationalCode!: string;
-  readonly personnelCode!: string;
-  readonly shebaNumber!: string;
-  readonly payrollBase!: number;
-  readonly payrollBonus!: number;
-  readonly payrollDeductions!: number;
-  readonly deviceId!: string;
-  readonly createdAt!: string;
-  readonly updatedAt!: string;
-  readonly deletedAt!: string | null;
-  readonly syncStatus!: string;
+  readonly id: string;
+  readonly type: string;
+  readonly category: string;
+  readonly subcategory: string;
+  readonly amount: number;
+  readonly paymentMethod: string;
+  readonly refNumber: string;
+  readonly personName: string;
+  readonly gender: string | null;
+  readonly wageType: string | null;
+  readonly units: number;
+  readonly unitRate: number;
+  readonly txDate: string;
+  readonly notes: string;
+  readonly studentId: string;
+  readonly classGrade: string;
+  readonly terminalId: string;
+  readonly cardLastDigits: string;
+  readonly bankName: string;
+  readonly discount: number;
+  readonly tax: number;
+  readonly itemsJson: string;
+  readonly shiftHours: string;
+  readonly shiftResponsible: string;
+  readonly billId: string;
+  readonly paymentId: string;
+  readonly meterNumber: string;
+  readonly billPeriod: string;
+  readonly contractorName: string;
+  readonly contractorPhone: string;
+  readonly facilityLocation: string;
+  readonly warrantyMonths: number;
+  readonly nationalCode: string;
+  readonly personnelCode: string;
+  readonly shebaNumber: string;
+  readonly payrollBase: number;
+  readonly payrollBonus: number;
+  readonly payrollDeductions: number;
+  readonly deviceId: string;
+  readonly createdAt: string;
+  readonly updatedAt: string;
+  readonly deletedAt: string | null;
+  readonly syncStatus: string;
 
   constructor(fields: TransactionInit) {
-    Object.assign(this, fields);
-    this.gender ??= null;
-    this.wageType ??= null;
-    this.deletedAt ??= null;
+    this.id = fields.id;
+    this.type = fields.type;
+    this.category = fields.category;
+    this.subcategory = fields.subcategory;
+    this.amount = fields.amount;
+    this.paymentMethod = fields.paymentMethod;
+    this.refNumber = fields.refNumber;
+    this.personName = fields.personName;
+    this.gender = fields.gender ?? null;
+    this.wageType = fields.wageType ?? null;
+    this.units = fields.units;
+    this.unitRate = fields.unitRate;
+    this.txDate = fields.txDate;
+    this.notes = fields.notes;
+    this.studentId = fields.studentId;
+    this.classGrade = fields.classGrade;
+    this.terminalId = fields.terminalId;
+    this.cardLastDigits = fields.cardLastDigits;
+    this.bankName = fields.bankName;
+    this.discount = fields.discount;
+    this.tax = fields.tax;
+    this.itemsJson = fields.itemsJson;
+    this.shiftHours = fields.shiftHours;
+    this.shiftResponsible = fields.shiftResponsible;
+    this.billId = fields.billId;
+    this.paymentId = fields.paymentId;
+    this.meterNumber = fields.meterNumber;
+    this.billPeriod = fields.billPeriod;
+    this.contractorName = fields.contractorName;
+    this.contractorPhone = fields.contractorPhone;
+    this.facilityLocation = fields.facilityLocation;
+    this.warrantyMonths = fields.warrantyMonths;
+    this.nationalCode = fields.nationalCode;
+    this.personnelCode = fields.personnelCode;
+    this.shebaNumber = fields.shebaNumber;
+    this.payrollBase = fields.payrollBase;
+    this.payrollBonus = fields.payrollBonus;
+    this.payrollDeductions = fields.payrollDeductions;
+    this.deviceId = fields.deviceId;
+    this.createdAt = fields.createdAt;
+    this.updatedAt = fields.updatedAt;
+    this.deletedAt = fields.deletedAt ?? null;
+    this.syncStatus = fields.syncStatus;
     Object.freeze(this);
   }
 
@@ -171,29 +219,52 @@ export class TransactionModel {
 
   /** Reads any map into a record; never fails, every field has a default. */
   static fromMap(map: RecordMap): TransactionModel {
-    const fields: Record<string, string | number | null> = {};
-    for (const field of FIELDS) {
-      const value = map[field[1]];
-      const missing = value === undefined || value === null;
-      switch (field[2]) {
-        case 'text':
-          fields[field[0]] = missing ? field[3] : textForm(value);
-          break;
-        case 'int':
-          fields[field[0]] = missing ? 0 : readWholeNumber(value);
-          break;
-        case 'real':
-          fields[field[0]] = missing ? 0 : readReal(value);
-          break;
-        case 'optional':
-          fields[field[0]] = missing ? null : textForm(value);
-          break;
-        case 'time':
-          fields[field[0]] = missing ? nowLocalIsoString() : textForm(value);
-          break;
-      }
-    }
-    return new TransactionModel(fields as unknown as TransactionFields);
+    // Written out field by field: this runs for every record each time a list is read.
+    return new TransactionModel({
+      id: text(map.id, ''),
+      type: text(map.type, 'income'),
+      category: text(map.category, ''),
+      subcategory: text(map.subcategory, ''),
+      amount: whole(map.amount),
+      paymentMethod: text(map.payment_method, 'pos'),
+      refNumber: text(map.ref_number, ''),
+      personName: text(map.person_name, ''),
+      gender: optional(map.gender),
+      wageType: optional(map.wage_type),
+      units: real(map.units),
+      unitRate: whole(map.unit_rate),
+      txDate: text(map.tx_date, ''),
+      notes: text(map.notes, ''),
+      studentId: text(map.student_id, ''),
+      classGrade: text(map.class_grade, ''),
+      terminalId: text(map.terminal_id, ''),
+      cardLastDigits: text(map.card_last_digits, ''),
+      bankName: text(map.bank_name, ''),
+      discount: whole(map.discount),
+      tax: whole(map.tax),
+      itemsJson: text(map.items_json, ''),
+      shiftHours: text(map.shift_hours, ''),
+      shiftResponsible: text(map.shift_responsible, ''),
+      billId: text(map.bill_id, ''),
+      paymentId: text(map.payment_id, ''),
+      meterNumber: text(map.meter_number, ''),
+      billPeriod: text(map.bill_period, ''),
+      contractorName: text(map.contractor_name, ''),
+      contractorPhone: text(map.contractor_phone, ''),
+      facilityLocation: text(map.facility_location, ''),
+      warrantyMonths: whole(map.warranty_months),
+      nationalCode: text(map.national_code, ''),
+      personnelCode: text(map.personnel_code, ''),
+      shebaNumber: text(map.sheba_number, ''),
+      payrollBase: whole(map.payroll_base),
+      payrollBonus: whole(map.payroll_bonus),
+      payrollDeductions: whole(map.payroll_deductions),
+      deviceId: text(map.device_id, 'kivra'),
+      createdAt: time(map.created_at),
+      updatedAt: time(map.updated_at),
+      deletedAt: optional(map.deleted_at),
+      syncStatus: text(map.sync_status, 'synced'),
+    });
   }
 
   /** The stored form (with "sync_status" last), or with `forServerSync` the server form. */
