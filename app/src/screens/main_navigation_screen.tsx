@@ -1,0 +1,188 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { OtaInfo, UpdateDialogContext } from '../services/ota_service';
+import { OtaService } from '../services/ota_service';
+import type { StorageService } from '../services/storage_service';
+import type { SyncService } from '../services/sync_service';
+import { DateNavigatorBar } from '../widgets/date_navigator_bar';
+import { SyncStatusChip } from '../widgets/sync_status_chip';
+import { UpdateDialog } from '../widgets/update_dialog';
+import { BottomNavigationBar, NavigationRail } from './navigation_bars';
+
+export interface MainNavigationScreenProps {
+  storageService: StorageService;
+  syncService: SyncService;
+}
+
+/** What the shell hands to the screen of a destination. */
+export interface ShellInputs {
+  storageService: StorageService;
+  syncService: SyncService;
+  selectedDate: Date;
+  onlySelectedDay: boolean;
+  onNavigate: (index: number) => void;
+  onScopeChanged: (value: boolean) => void;
+  onSaved: () => void;
+}
+
+const updateCheckDelayMs = 2000;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * How each destination's screen is built, by index; a destination without one shows an empty
+ * area. The dashboard (0) takes storageService, syncService, onNavigate, selectedDate,
+ * onlySelectedDay, onScopeChanged; the income (1) and expense (2) forms storageService,
+ * syncService, onSaved, selectedDate; the ledger (3) storageService, syncService, selectedDate;
+ * settings (4) storageService, syncService.
+ */
+const destinationScreens: readonly (((inputs: ShellInputs) => ReactNode) | null)[] = [
+  null,
+  null,
+  null,
+  null,
+  null,
+];
+
+function _buildBody(selectedIndex: number, inputs: ShellInputs): ReactNode {
+  const build = destinationScreens[selectedIndex] ?? null;
+  return build === null ? <Box sx={{ flex: 1 }} /> : build(inputs);
+}
+
+/** The frame of the five screens, and the owner of the day and the scope they share. */
+export function MainNavigationScreen({ storageService, syncService }: MainNavigationScreenProps) {
+  const [_selectedIndex, setSelectedIndex] = useState(0);
+  const [_schoolName, setSchoolName] = useState('مدرسه هوشمند');
+  const [_selectedDate, setSelectedDate] = useState(() => new Date());
+  const [_onlySelectedDay, setOnlySelectedDay] = useState(false);
+  const _otaService = useRef<OtaService | null>(null);
+  const [updateInfo, setUpdateInfo] = useState<OtaInfo | null>(null);
+  const [isUpdateDialogOpen, setUpdateDialogOpen] = useState(false);
+  const isWide = useMediaQuery('(min-width:800px)', { noSsr: true });
+
+  useEffect(() => {
+    let shown = true;
+    const otaService = new OtaService(storageService);
+    _otaService.current = otaService;
+    const dialogContext: UpdateDialogContext = {
+      openUpdateDialog: (info) => {
+        setUpdateInfo(info);
+        setUpdateDialogOpen(true);
+      },
+    };
+
+    const _loadSchoolName = async () => {
+      try {
+        const name = await storageService.getSchoolName();
+        if (shown) setSchoolName(name);
+      } catch {
+        // The initial name stays; the title is not worth an error message.
+      }
+    };
+
+    const _checkOtaUpdates = async () => {
+      await delay(updateCheckDelayMs);
+      if (!shown) return;
+      const info = await otaService.checkUpdate();
+      if (info?.hasUpdate && shown) otaService.showUpdateDialog(dialogContext, info);
+    };
+
+    void _loadSchoolName();
+    syncService.startAutoSync();
+    void _checkOtaUpdates();
+    return () => {
+      shown = false;
+      syncService.stopAutoSync();
+    };
+  }, [storageService, syncService]);
+
+  const inputs: ShellInputs = {
+    storageService,
+    syncService,
+    selectedDate: _selectedDate,
+    onlySelectedDay: _onlySelectedDay,
+    onNavigate: setSelectedIndex,
+    onScopeChanged: setOnlySelectedDay,
+    onSaved: () => setSelectedIndex(0),
+  };
+
+  // Keyed by the destination, so choosing another one discards the shown screen and its state.
+  const body = (
+    <Box
+      key={_selectedIndex}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'auto',
+      }}
+    >
+      {_buildBody(_selectedIndex, inputs)}
+    </Box>
+  );
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ borderBottom: '1px solid #E2E8F0' }}>
+        <Toolbar sx={{ gap: 1, minHeight: { xs: 56 } }}>
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'baseline',
+              flex: 1,
+              minWidth: 0,
+              overflow: 'hidden',
+            }}
+          >
+            <Box component="span" sx={{ fontSize: 20, flexShrink: 0 }}>
+              📊{' '}
+            </Box>
+            {/* The school name gives way only after the subtitle has. */}
+            <Typography variant="h6" component="h1" noWrap sx={{ flexShrink: 0, maxWidth: '100%' }}>
+              {_schoolName === '' ? 'نیوسار' : _schoolName}
+            </Typography>
+            <Typography
+              noWrap
+              sx={{ minWidth: 0, marginInlineStart: 1, fontSize: 13, color: '#64748B' }}
+            >
+              • سامانه مالی نیوسار
+            </Typography>
+          </Box>
+          <SyncStatusChip syncService={syncService} />
+        </Toolbar>
+        <DateNavigatorBar
+          selectedDate={_selectedDate}
+          onDateChanged={setSelectedDate}
+          onToday={() => setSelectedDate(new Date())}
+        />
+      </AppBar>
+
+      {isWide ? (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          <NavigationRail selectedIndex={_selectedIndex} onSelect={setSelectedIndex} />
+          <Box sx={{ width: '1px', flexShrink: 0, backgroundColor: '#E2E8F0' }} />
+          {body}
+        </Box>
+      ) : (
+        <>
+          {body}
+          <BottomNavigationBar selectedIndex={_selectedIndex} onSelect={setSelectedIndex} />
+        </>
+      )}
+
+      <UpdateDialog
+        info={updateInfo}
+        open={isUpdateDialogOpen}
+        onClose={() => setUpdateDialogOpen(false)}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,141 @@
+import type { SvgIconComponent } from '@mui/icons-material';
+import AddCircle from '@mui/icons-material/AddCircle';
+import AddCircleOutlineOutlined from '@mui/icons-material/AddCircleOutlineOutlined';
+import Dashboard from '@mui/icons-material/Dashboard';
+import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import RemoveCircle from '@mui/icons-material/RemoveCircle';
+import RemoveCircleOutlineOutlined from '@mui/icons-material/RemoveCircleOutlineOutlined';
+import Settings from '@mui/icons-material/Settings';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Paper from '@mui/material/Paper';
+
+interface Destination {
+  barLabel: string;
+  railLabel: string;
+  Icon: SvgIconComponent;
+  SelectedIcon: SvgIconComponent;
+}
+
+/** In index order: 0 dashboard, 1 income form, 2 expense form, 3 ledger, 4 settings. */
+export const destinations: readonly Destination[] = [
+  { barLabel: 'داشبورد', railLabel: 'داشبورد', Icon: DashboardOutlined, SelectedIcon: Dashboard },
+  {
+    barLabel: 'دریافت',
+    railLabel: 'ثبت دریافت',
+    Icon: AddCircleOutlineOutlined,
+    SelectedIcon: AddCircle,
+  },
+  {
+    barLabel: 'هزینه',
+    railLabel: 'ثبت هزینه',
+    Icon: RemoveCircleOutlineOutlined,
+    SelectedIcon: RemoveCircle,
+  },
+  {
+    barLabel: 'دفتر مالی',
+    railLabel: 'دفتر مالی',
+    Icon: ReceiptLongOutlined,
+    SelectedIcon: ReceiptLong,
+  },
+  { barLabel: 'تنظیمات', railLabel: 'تنظیمات', Icon: SettingsOutlined, SelectedIcon: Settings },
+];
+
+export interface NavigationBarProps {
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+}
+
+const railMuted = '#94A3B8';
+
+export function NavigationRail({ selectedIndex, onSelect }: NavigationBarProps) {
+  return (
+    <Box
+      component="nav"
+      sx={{
+        width: 88,
+        flexShrink: 0,
+        backgroundColor: '#0F172A',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1.5,
+        pt: 2,
+        overflowY: 'auto',
+      }}
+    >
+      {destinations.map(({ railLabel, Icon, SelectedIcon }, index) => {
+        const selected = index === selectedIndex;
+        const Shown = selected ? SelectedIcon : Icon;
+        return (
+          <ButtonBase
+            key={railLabel}
+            onClick={() => onSelect(index)}
+            aria-current={selected ? 'page' : undefined}
+            sx={{
+              width: 80,
+              flexDirection: 'column',
+              gap: 0.5,
+              py: 0.5,
+              borderRadius: 2,
+              fontFamily: 'Vazirmatn, sans-serif',
+              color: selected ? '#FFFFFF' : railMuted,
+            }}
+          >
+            <Box
+              sx={{
+                display: 'flex',
+                justifyContent: 'center',
+                width: 56,
+                py: 0.5,
+                borderRadius: 999,
+                backgroundColor: selected ? 'rgba(255, 255, 255, 0.12)' : 'transparent',
+              }}
+            >
+              <Shown />
+            </Box>
+            <Box
+              component="span"
+              sx={{ fontSize: selected ? 12 : 11.5, fontWeight: selected ? 700 : 400 }}
+            >
+              {railLabel}
+            </Box>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+export function BottomNavigationBar({ selectedIndex, onSelect }: NavigationBarProps) {
+  return (
+    <Paper component="nav" square elevation={0} sx={{ borderTop: '1px solid #E2E8F0' }}>
+      <BottomNavigation
+        showLabels
+        value={selectedIndex}
+        onChange={(_event, index: number) => onSelect(index)}
+        sx={{ height: 64 }}
+      >
+        {destinations.map(({ barLabel, Icon }, index) => (
+          <BottomNavigationAction
+            key={barLabel}
+            label={barLabel}
+            aria-current={index === selectedIndex ? 'page' : undefined}
+            icon={<Icon />}
+            sx={{
+              minWidth: 0,
+              px: 0.5,
+              '& .MuiBottomNavigationAction-label': { fontSize: 12, whiteSpace: 'nowrap' },
+              '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12.5 },
+            }}
+          />
+        ))}
+      </BottomNavigation>
+    </Paper>
+  );
+}

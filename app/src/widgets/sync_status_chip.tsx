@@ -1,0 +1,46 @@
+import type { SvgIconComponent } from '@mui/icons-material';
+import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
+import Sync from '@mui/icons-material/Sync';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useSyncExternalStore } from 'react';
+import type { SyncService, SyncState } from '../services/sync_service';
+
+const looks: Record<SyncState, { Icon: SvgIconComponent; text: string; rgb: string }> = {
+  online: { Icon: CloudDoneOutlined, text: 'آنلاین و سینک', rgb: '16, 185, 129' },
+  offline: { Icon: CloudOffOutlined, text: 'حالت آفلاین', rgb: '245, 158, 11' },
+  syncing: { Icon: Sync, text: 'در حال سینک...', rgb: '37, 99, 235' },
+};
+
+/** Follows the link's state on its own, so a change redraws the chip alone. */
+export function SyncStatusChip({ syncService }: { syncService: SyncService }) {
+  const state = useSyncExternalStore(
+    syncService.syncState.subscribe,
+    () => syncService.syncState.value,
+  );
+  const { Icon, text, rgb } = looks[state];
+
+  return (
+    <ButtonBase
+      // Its result is not shown: the chip follows the run through the state.
+      onClick={() => void syncService.sync()}
+      sx={{
+        flexShrink: 0,
+        gap: 0.5,
+        px: 1.25,
+        py: 0.5,
+        borderRadius: '20px',
+        color: `rgb(${rgb})`,
+        backgroundColor: `rgba(${rgb}, 0.12)`,
+        border: `1px solid rgba(${rgb}, 0.3)`,
+        fontFamily: 'inherit',
+        fontSize: 12,
+        fontWeight: 700,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      <Icon sx={{ fontSize: 16 }} />
+      {text}
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,42 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+export default defineConfig({
+  // Relative paths let the same build run at the server's root, under a path, and in the
+  // Android wrapper.
+  base: './',
+  // One bundle, precached once for offline use; splitting it buys nothing here.
+  build: { chunkSizeWarningLimit: 1500 },
+  plugins: [
+    react(),
+    VitePWA({
+      // A new version waits until every tab of the app is closed: reloading on its own could
+      // throw away a half-filled form.
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'نیوسار',
+        short_name: 'نیوسار',
+        description: 'سامانه مالی نیوسار',
+        lang: 'fa',
+        dir: 'rtl',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        theme_color: '#FFFFFF',
+        background_color: '#F8FAFC',
+        icons: [
+          { src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'pwa-512x512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'maskable-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+        // The exchange and the update check must always reach the server.
+        navigateFallbackDenylist: [/\/api\//],
+      },
+    }),
+  ],
+});

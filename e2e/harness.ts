@@ -1,0 +1,261 @@
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { type RunningServer, startTestServer } from '../server/src/test_server';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const appDistDir = resolve(here, '../app/dist');
+export const screenshotDir = join(here, 'screenshots');
+
+export const phone = { width: 390, height: 844 } as const;
+export const tablet = { width: 1280, height: 800 } as const;
+
+/** A Wednesday: 1403/12/29, the day before the last day of a leap year. */
+export const fixedNow = new Date('2025-03-19T10:15:00+03:30');
+export const timezoneId = 'Asia/Tehran';
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(folder, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** The real school server on loopback, serving the built app, with a fresh data folder. */
+export async function startAppServer(): Promise<RunningServer> {
+  if (!existsSync(join(appDistDir, 'index.html'))) {
+    throw new Error(`No built app in ${appDistDir}: run "npm run build -w app" first`);
+  }
+  return startTestServer({ staticDir: appDistDir });
+}
+
+export function syncAddress(baseUrl: string): string {
+  return `${baseUrl}/api/sync.php`;
+}
+
+async function listenOnLoopback(server: Server): Promise<number> {
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('not listening on TCP');
+  return address.port;
+}
+
+/** A loopback port that nothing listens on. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  const port = await listenOnLoopback(server);
+  await new Promise<void>((done) => server.close(() => done()));
+  return port;
+}
+
+export interface OpenAppOptions {
+  viewport?: { width: number; height: number };
+  /** Written into the app's key-value store before the app first loads. */
+  settings?: Record<string, string | boolean>;
+  /** The device clock, fixed; timers keep running. */
+  now?: Date;
+  serviceWorkers?: 'allow' | 'block';
+  deviceScaleFactor?: number;
+}
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+}
+
+const seedPath = '/__e2e_seed__';
+
+/**
+ * Opens the app in a fresh browser profile. Settings are written with raw IndexedDB from a blank
+ * page of the app's origin, in the store's own layout, so the app reads them as if a user had
+ * saved them.
+ */
+export async function openApp(
+  browser: Browser,
+  appUrl: string,
+  options: OpenAppOptions = {},
+): Promise<OpenedApp> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? phone,
+    locale: 'fa-IR',
+    timezoneId,
+    serviceWorkers: options.serviceWorkers ?? 'block',
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+  });
+  // Well under the test's own limit, so a missing element fails with its own message.
+  context.setDefaultTimeout(10_000);
+  const page = await context.newPage();
+  if (options.now) await page.clock.setFixedTime(options.now);
+
+  if (options.settings) {
+    await page.route(`${appUrl}${seedPath}`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+    );
+    await page.goto(`${appUrl}${seedPath}`);
+    await page.evaluate(writeSettings, options.settings);
+    await page.unroute(`${appUrl}${seedPath}`);
+  }
+  await page.goto(`${appUrl}/`);
+  return { context, page };
+}
+
+// Runs in the page: the same database, version and object store as the app's key-value store.
+function writeSettings(settings: Record<string, string | boolean>): Promise<void> {
+  return new Promise((done, fail) => {
+    const opening = indexedDB.open('niusar', 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore('kv');
+    opening.onerror = () => fail(opening.error);
+    opening.onsuccess = () => {
+      const database = opening.result;
+      const writing = database.transaction('kv', 'readwrite');
+      for (const [key, value] of Object.entries(settings))
+        writing.objectStore('kv').put(value, key);
+      writing.oncomplete = () => {
+        database.close();
+        done();
+      };
+      writing.onerror = () => fail(writing.error);
+    };
+  });
+}
+
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  await mkdir(screenshotDir, { recursive: true });
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`), animations: 'disabled' });
+}
+
+export interface HeldRequest {
+  method: string;
+  url: string;
+  body: string;
+  answer(status: number, body: unknown): void;
+}
+
+/**
+ * A school server that answers only when the test says so: requests wait in `held` until
+ * answered. It allows the app's cross-origin calls.
+ */
+export interface SlowServer {
+  url: string;
+  held: HeldRequest[];
+  nextRequest(predicate: (request: HeldRequest) => boolean): Promise<HeldRequest>;
+  close(): Promise<void>;
+}
+
+export async function startSlowServer(): Promise<SlowServer> {
+  const held: HeldRequest[] = [];
+  const waiters: { predicate: (r: HeldRequest) => boolean; done: (r: HeldRequest) => void }[] = [];
+  const open = new Set<ServerResponse>();
+
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    response.setHeader('Access-Control-Allow-Origin', '*');
+    if (request.method === 'OPTIONS') {
+      response.setHeader('Access-Control-Allow-Methods', 'GET, POST');
+      response.setHeader('Access-Control-Allow-Headers', '*');
+      response.end();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      open.add(response);
+      const entry: HeldRequest = {
+        method: request.method ?? '',
+        url: request.url ?? '',
+        body: Buffer.concat(chunks).toString('utf8'),
+        answer(status, body) {
+          open.delete(response);
+          response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+          response.end(JSON.stringify(body));
+        },
+      };
+      held.push(entry);
+      for (const waiter of waiters.filter((w) => w.predicate(entry))) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.done(entry);
+      }
+    });
+  });
+  const port = await listenOnLoopback(server);
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    held,
+    nextRequest(predicate) {
+      const already = held.find(predicate);
+      if (already) return Promise.resolve(already);
+      return new Promise((done) => waiters.push({ predicate, done }));
+    },
+    async close() {
+      for (const response of open) response.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}
+
+export interface Suite {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+  /** Opens the app served by this suite's server; the profile is closed after the test. */
+  open(options?: OpenAppOptions): Promise<OpenedApp>;
+}
+
+/** One server and one browser per test file, and a fresh browser profile per test. */
+export function useSuite(): Suite {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const suite: Suite = {
+    get server() {
+      if (!server) throw new Error('the suite has not started');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('the suite has not started');
+      return browser;
+    },
+    async open(options) {
+      const opened = await openApp(suite.browser, suite.server.url, options);
+      contexts.push(opened.context);
+      return opened;
+    },
+  };
+  return suite;
+}

@@ -1,0 +1,101 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { fixedNow, phone, saveScreenshot, syncAddress, tablet, useSuite } from './harness';
+
+const suite = useSuite();
+
+function atWidth(width: number) {
+  return { width, height: 800 };
+}
+
+async function openShell(options: Parameters<typeof suite.open>[0] = {}) {
+  const opened = await suite.open({
+    now: fixedNow,
+    ...options,
+    settings: { school_server_url: syncAddress(suite.server.url), ...options.settings },
+  });
+  await opened.page.getByRole('button', { name: 'روز قبل' }).waitFor();
+  return opened.page;
+}
+
+function navButton(page: Page, label: string) {
+  return page.getByRole('navigation').getByRole('button', { name: label, exact: true });
+}
+
+describe('navigation by window width', () => {
+  const railLabels = ['داشبورد', 'ثبت دریافت', 'ثبت هزینه', 'دفتر مالی', 'تنظیمات'];
+  const barLabels = ['داشبورد', 'دریافت', 'هزینه', 'دفتر مالی', 'تنظیمات'];
+
+  it.each([
+    [800, 'rail', railLabels],
+    [1280, 'rail', railLabels],
+    [799, 'bottom bar', barLabels],
+    [390, 'bottom bar', barLabels],
+  ])('at %i pixels the %s holds the five destinations', async (width, _kind, labels) => {
+    const page = await openShell({ viewport: atWidth(width) });
+    const shown = await page.getByRole('navigation').getByRole('button').allInnerTexts();
+    expect(shown.map((text) => text.trim())).toEqual(labels);
+  });
+
+  it.each([
+    [800, 'rail', 'ثبت هزینه'],
+    [799, 'bottom bar', 'هزینه'],
+  ])('at %i pixels choosing on the %s marks that destination', async (width, _kind, expense) => {
+    const page = await openShell({ viewport: atWidth(width) });
+    expect(await navButton(page, 'داشبورد').getAttribute('aria-current')).toBe('page');
+
+    await navButton(page, expense).click();
+    expect(await navButton(page, expense).getAttribute('aria-current')).toBe('page');
+    expect(await navButton(page, 'داشبورد').getAttribute('aria-current')).toBeNull();
+  });
+
+  it('puts the rail at the right edge, the start side', async () => {
+    const page = await openShell({ viewport: atWidth(800) });
+    const rail = await page.getByRole('navigation').boundingBox();
+    expect(rail && rail.x + rail.width).toBe(800);
+  });
+});
+
+describe('title', () => {
+  it.each([
+    ['a stored school name', 'دبیرستان البرز', 'دبیرستان البرز'],
+    ['an empty stored name', '', 'نیوسار'],
+  ])('shows %s', async (_case, stored, shown) => {
+    const page = await openShell({ settings: { school_name: stored } });
+    await page.getByRole('heading', { name: shown, exact: true }).waitFor();
+    expect(await page.getByText('• سامانه مالی نیوسار').isVisible()).toBe(true);
+  });
+
+  it('names the document and lays it out right to left', async () => {
+    const page = await openShell();
+    expect(await page.title()).toBe('نیوسار');
+    expect(await page.evaluate(() => [document.dir, document.documentElement.lang])).toEqual([
+      'rtl',
+      'fa',
+    ]);
+    const loadedFaces = await page.evaluate(async () => {
+      await document.fonts.load('700 16px Vazirmatn');
+      return [...document.fonts].filter(
+        (face) => face.family.replace(/["']/g, '') === 'Vazirmatn' && face.status === 'loaded',
+      ).length;
+    });
+    expect(loadedFaces).toBeGreaterThan(0);
+  });
+});
+
+describe('screenshots', () => {
+  it.each([
+    ['phone', phone],
+    ['tablet', tablet],
+  ])('of the shell on a %s', async (name, viewport) => {
+    const page = await openShell({ viewport, settings: { school_name: 'دبیرستان البرز' } });
+    await page.getByText('آنلاین و سینک').waitFor();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await saveScreenshot(page, `shell-${name}-${viewport.width}x${viewport.height}`);
+
+    await page.getByRole('button', { name: '29 اسفند 1403' }).click();
+    await page.getByRole('dialog', { name: 'انتخاب تاریخ مالی' }).waitFor();
+    await page.getByRole('button', { name: 'بستن' }).waitFor();
+    await saveScreenshot(page, `date-picker-${name}-${viewport.width}x${viewport.height}`);
+  });
+});
