@@ -1,4 +1,4 @@
-import { nowLocalIsoString } from '../platform/local_time';
+import { nowLocalIsoString, parseIsoDateTime, unreadableInstant } from '../platform/local_time';
 import { jsonText, realText, textForm } from './record_json';
 
 type FieldKind = 'text' | 'int' | 'real' | 'optional' | 'time';
@@ -106,8 +106,6 @@ const time = (value: unknown): string => (isMissing(value) ? nowLocalIsoString()
 const whole = (value: unknown): number => (isMissing(value) ? 0 : readWholeNumber(value));
 const real = (value: unknown): number => (isMissing(value) ? 0 : readReal(value));
 
-const jsonCache = new WeakMap<TransactionModel, string>();
-
 /** The one bookkeeping record: every income and expense document. Immutable. */
 export class TransactionModel {
   readonly id: string;
@@ -153,6 +151,10 @@ export class TransactionModel {
   readonly updatedAt: string;
   readonly deletedAt: string | null;
   readonly syncStatus: string;
+  // Private fields stay writable on a frozen record. Not WeakMaps: with tens of thousands of
+  // records their entries make every garbage collection slow.
+  #json: string | undefined;
+  #createdAtMs: number | undefined;
 
   constructor(fields: TransactionInit) {
     this.id = fields.id;
@@ -279,12 +281,19 @@ export class TransactionModel {
 
   /** The JSON text of the stored form: compact, keys in order, `units` always with a fraction. */
   toJson(): string {
-    let json = jsonCache.get(this);
-    if (json === undefined) {
-      json = encodeRecord(this, false);
-      jsonCache.set(this, json);
+    if (this.#json === undefined) {
+      this.#json = encodeRecord(this, false);
+      // The template builds a rope of some ninety pieces, which every list write would walk
+      // again; reading a character makes the engine flatten it once (a list write 4× faster).
+      this.#json.charCodeAt(0);
     }
-    return json;
+    return this.#json;
+  }
+
+  /** `createdAt` as an instant; a time that cannot be read counts as local midnight, 1970. */
+  get createdAtMs(): number {
+    this.#createdAtMs ??= parseIsoDateTime(this.createdAt) ?? unreadableInstant();
+    return this.#createdAtMs;
   }
 
   /** The JSON text of the server form. */

@@ -32,25 +32,14 @@ interface Listing {
   unreadableText: string | null;
 }
 
-const instants = new WeakMap<TransactionModel, number>();
-
 function instantOf(text: string): number {
   return parseIsoDateTime(text) ?? unreadableInstant();
 }
 
-function createdInstant(record: TransactionModel): number {
-  let instant = instants.get(record);
-  if (instant === undefined) {
-    // A time stamp that cannot be read (a peer may send anything) sorts as the oldest rather
-    // than hiding every record.
-    instant = instantOf(record.createdAt);
-    instants.set(record, instant);
-  }
-  return instant;
-}
-
 function sortNewestFirst(records: TransactionModel[]): TransactionModel[] {
-  return records.sort((a, b) => createdInstant(b) - createdInstant(a));
+  // A creation time that cannot be read (a peer may send anything) sorts as the oldest rather
+  // than hiding every record.
+  return records.sort((a, b) => b.createdAtMs - a.createdAtMs);
 }
 
 function decodeList(text: string): TransactionModel[] | null {
