@@ -3,7 +3,7 @@ import { STORAGE_KEYS } from '../app/src/services/storage_service';
 import { SyncService } from '../app/src/services/sync_service';
 import { startTestServer } from '../server/src/test_server';
 import { type BenchRow, median } from './bench_util';
-import { sampleRecord } from './store_bench';
+import { sampleRecord } from './sample_records';
 
 const RECORDS = 5_000;
 const RUNS = 7;
