@@ -49,6 +49,16 @@ describe('navigation by window width', () => {
     expect(await navButton(page, 'داشبورد').getAttribute('aria-current')).toBeNull();
   });
 
+  it('keeps the shown screen when the window turns across 800 pixels', async () => {
+    const page = await openShell({ viewport: { width: 390, height: 844 } });
+    const body = await page.locator('main').elementHandle();
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.getByRole('button', { name: 'ثبت دریافت' }).waitFor();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByRole('button', { name: 'دریافت', exact: true }).waitFor();
+    expect(await body?.evaluate((node) => node.isConnected)).toBe(true);
+  });
+
   it('puts the rail at the right edge, the start side', async () => {
     const page = await openShell({ viewport: atWidth(800) });
     const rail = await page.getByRole('navigation').boundingBox();
@@ -80,6 +90,26 @@ describe('title', () => {
       ).length;
     });
     expect(loadedFaces).toBeGreaterThan(0);
+  });
+});
+
+describe('typeface', () => {
+  it('draws every text in Vazirmatn, the picker sheet included', async () => {
+    const page = await openShell();
+    await page.getByRole('button', { name: '29 اسفند 1403' }).click();
+    await page.getByRole('dialog', { name: 'انتخاب تاریخ مالی' }).waitFor();
+    const otherFaces = await page.evaluate(() => {
+      const found = new Set<string>();
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const element = node.parentElement;
+        if (!element || !node.textContent?.trim()) continue;
+        const family = getComputedStyle(element).fontFamily;
+        if (!family.startsWith('Vazirmatn')) found.add(`${node.textContent.trim()}: ${family}`);
+      }
+      return [...found];
+    });
+    expect(otherFaces).toEqual([]);
   });
 });
 

@@ -23,7 +23,7 @@ function StartupNotice({ text, role }: { text: string; role: 'status' | 'alert' 
       <Box
         role={role}
         sx={{
-          minHeight: '100dvh',
+          minHeight: '100%',
           display: 'grid',
           placeItems: 'center',
           p: 3,

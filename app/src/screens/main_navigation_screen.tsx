@@ -115,6 +115,7 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
   // Keyed by the destination, so choosing another one discards the shown screen and its state.
   const body = (
     <Box
+      component="main"
       key={_selectedIndex}
       sx={{
         flex: 1,
@@ -130,7 +131,7 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
   );
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" sx={{ borderBottom: '1px solid #E2E8F0' }}>
         <Toolbar sx={{ gap: 1, minHeight: { xs: 56 } }}>
           <Box
@@ -165,17 +166,15 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
         />
       </AppBar>
 
-      {isWide ? (
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-          <NavigationRail selectedIndex={_selectedIndex} onSelect={setSelectedIndex} />
-          <Box sx={{ width: '1px', flexShrink: 0, backgroundColor: '#E2E8F0' }} />
-          {body}
-        </Box>
-      ) : (
-        <>
-          {body}
-          <BottomNavigationBar selectedIndex={_selectedIndex} onSelect={setSelectedIndex} />
-        </>
+      {/* The body keeps its place in the tree in both layouts, so turning a phone sideways
+          across 800 pixels does not rebuild the shown screen and lose what was typed. */}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        {isWide && <NavigationRail selectedIndex={_selectedIndex} onSelect={setSelectedIndex} />}
+        {isWide && <Box sx={{ width: '1px', flexShrink: 0, backgroundColor: '#E2E8F0' }} />}
+        {body}
+      </Box>
+      {!isWide && (
+        <BottomNavigationBar selectedIndex={_selectedIndex} onSelect={setSelectedIndex} />
       )}
 
       <UpdateDialog

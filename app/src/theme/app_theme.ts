@@ -28,6 +28,10 @@ function buildLightTheme(): Theme {
       h6: { fontFamily, fontSize: 18, fontWeight: 800, color: colors.ink },
     },
     components: {
+      // A bare ButtonBase is a plain <button>, which browsers give their own typeface.
+      MuiButtonBase: {
+        styleOverrides: { root: { fontFamily: 'inherit' } },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: {

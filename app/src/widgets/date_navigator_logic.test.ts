@@ -45,7 +45,8 @@ describe('day cell style', () => {
 describe('day arithmetic', () => {
   const originalTz = process.env.TZ;
   afterEach(() => {
-    process.env.TZ = originalTz;
+    if (originalTz === undefined) delete process.env.TZ;
+    else process.env.TZ = originalTz;
   });
 
   it('a quick pick keeps the time of day', () => {
