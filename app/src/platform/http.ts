@@ -93,12 +93,16 @@ export async function httpRequest(url: string, request: HttpRequest): Promise<Ht
     throw new HttpError(`نشانی سرور باید با http یا https آغاز شود: ${url}`);
   }
   const controller = new AbortController();
-  let timedOut = false;
-  const deadline = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, request.timeoutMs);
-  try {
+  let deadline: ReturnType<typeof setTimeout> | undefined;
+  // The deadline does not rely on the abort alone: a fetch replaced by a native bridge (the
+  // Android wrapper's) may not honour it.
+  const expired = new Promise<never>((_, reject) => {
+    deadline = setTimeout(() => {
+      controller.abort();
+      reject(new HttpTimeoutError(request.timeoutMs));
+    }, request.timeoutMs);
+  });
+  const exchange = (async (): Promise<HttpAnswer> => {
     const response = await fetch(parsed, {
       method: request.method,
       headers: request.headers,
@@ -111,9 +115,13 @@ export async function httpRequest(url: string, request: HttpRequest): Promise<Ht
       status: response.status,
       body: decodeBody(bytes, response.headers.get('content-type')),
     };
+  })();
+  exchange.catch(() => {}); // its failure after the deadline is no longer anyone's concern
+  try {
+    return await Promise.race([exchange, expired]);
   } catch (error) {
-    if (timedOut) throw new HttpTimeoutError(request.timeoutMs);
-    if (error instanceof HttpError) throw error;
+    if (error instanceof HttpTimeoutError || error instanceof HttpError) throw error;
+    if (controller.signal.aborted) throw new HttpTimeoutError(request.timeoutMs);
     const reason =
       error instanceof Error
         ? error.cause instanceof Error
