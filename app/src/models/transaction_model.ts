@@ -3,58 +3,58 @@ import { jsonText, realText, textForm } from './record_json';
 
 type FieldKind = 'text' | 'int' | 'real' | 'optional' | 'time';
 
-/** The fields in their order, which is also the key order of both map forms. */
+/**
+ * The fields in their order, which is also the key order of both map forms. Their defaults are
+ * in `fromMap`.
+ */
 const FIELDS = [
-  ['id', 'id', 'text', ''],
-  ['type', 'type', 'text', 'income'],
-  ['category', 'category', 'text', ''],
-  ['subcategory', 'subcategory', 'text', ''],
+  ['id', 'id', 'text'],
+  ['type', 'type', 'text'],
+  ['category', 'category', 'text'],
+  ['subcategory', 'subcategory', 'text'],
   ['amount', 'amount', 'int'],
-  ['paymentMethod', 'payment_method', 'text', 'pos'],
-  ['refNumber', 'ref_number', 'text', ''],
-  ['personName', 'person_name', 'text', ''],
+  ['paymentMethod', 'payment_method', 'text'],
+  ['refNumber', 'ref_number', 'text'],
+  ['personName', 'person_name', 'text'],
   ['gender', 'gender', 'optional'],
   ['wageType', 'wage_type', 'optional'],
   ['units', 'units', 'real'],
   ['unitRate', 'unit_rate', 'int'],
-  ['txDate', 'tx_date', 'text', ''],
-  ['notes', 'notes', 'text', ''],
-  ['studentId', 'student_id', 'text', ''],
-  ['classGrade', 'class_grade', 'text', ''],
-  ['terminalId', 'terminal_id', 'text', ''],
-  ['cardLastDigits', 'card_last_digits', 'text', ''],
-  ['bankName', 'bank_name', 'text', ''],
+  ['txDate', 'tx_date', 'text'],
+  ['notes', 'notes', 'text'],
+  ['studentId', 'student_id', 'text'],
+  ['classGrade', 'class_grade', 'text'],
+  ['terminalId', 'terminal_id', 'text'],
+  ['cardLastDigits', 'card_last_digits', 'text'],
+  ['bankName', 'bank_name', 'text'],
   ['discount', 'discount', 'int'],
   ['tax', 'tax', 'int'],
-  ['itemsJson', 'items_json', 'text', ''],
-  ['shiftHours', 'shift_hours', 'text', ''],
-  ['shiftResponsible', 'shift_responsible', 'text', ''],
-  ['billId', 'bill_id', 'text', ''],
-  ['paymentId', 'payment_id', 'text', ''],
-  ['meterNumber', 'meter_number', 'text', ''],
-  ['billPeriod', 'bill_period', 'text', ''],
-  ['contractorName', 'contractor_name', 'text', ''],
-  ['contractorPhone', 'contractor_phone', 'text', ''],
-  ['facilityLocation', 'facility_location', 'text', ''],
+  ['itemsJson', 'items_json', 'text'],
+  ['shiftHours', 'shift_hours', 'text'],
+  ['shiftResponsible', 'shift_responsible', 'text'],
+  ['billId', 'bill_id', 'text'],
+  ['paymentId', 'payment_id', 'text'],
+  ['meterNumber', 'meter_number', 'text'],
+  ['billPeriod', 'bill_period', 'text'],
+  ['contractorName', 'contractor_name', 'text'],
+  ['contractorPhone', 'contractor_phone', 'text'],
+  ['facilityLocation', 'facility_location', 'text'],
   ['warrantyMonths', 'warranty_months', 'int'],
-  ['nationalCode', 'national_code', 'text', ''],
-  ['personnelCode', 'personnel_code', 'text', ''],
-  ['shebaNumber', 'sheba_number', 'text', ''],
+  ['nationalCode', 'national_code', 'text'],
+  ['personnelCode', 'personnel_code', 'text'],
+  ['shebaNumber', 'sheba_number', 'text'],
   ['payrollBase', 'payroll_base', 'int'],
   ['payrollBonus', 'payroll_bonus', 'int'],
   ['payrollDeductions', 'payroll_deductions', 'int'],
-  ['deviceId', 'device_id', 'text', 'kivra'],
+  ['deviceId', 'device_id', 'text'],
   ['createdAt', 'created_at', 'time'],
   ['updatedAt', 'updated_at', 'time'],
   ['deletedAt', 'deleted_at', 'optional'],
-  ['syncStatus', 'sync_status', 'text', 'synced'],
-] as const satisfies readonly (
-  | readonly [string, string, 'text', string]
-  | readonly [string, string, Exclude<FieldKind, 'text'>]
-)[];
+  ['syncStatus', 'sync_status', 'text'],
+] as const satisfies readonly (readonly [string, string, FieldKind])[];
 
 type Field = (typeof FIELDS)[number];
-type PropOf<K extends FieldKind> = Extract<Field, readonly [string, string, K, ...unknown[]]>[0];
+type PropOf<K extends FieldKind> = Extract<Field, readonly [string, string, K]>[0];
 
 export type TransactionFields = { [P in PropOf<'text' | 'time'>]: string } & {
   [P in PropOf<'int' | 'real'>]: number;

@@ -1,6 +1,6 @@
 import { decodeRecordJson, textForm } from '../models/record_json';
 import { type RecordMap, TransactionModel } from '../models/transaction_model';
-import { HttpError, HttpTimeoutError, httpRequest } from '../platform/http';
+import { httpRequest } from '../platform/http';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { Observable, type ReadonlyObservable } from '../platform/observable';
 import { StorageService } from './storage_service';
@@ -26,8 +26,6 @@ function isObject(value: unknown): value is RecordMap {
 }
 
 function describe(error: unknown): string {
-  if (error instanceof SyncFailure || error instanceof HttpError) return error.message;
-  if (error instanceof HttpTimeoutError) return error.message;
   if (error instanceof Error) return error.message || error.name;
   return String(error);
 }
