@@ -3,14 +3,29 @@ import { createTheme, type Theme } from '@mui/material/styles';
 
 const fontFamily = 'Vazirmatn, sans-serif';
 
-const colors = {
+/**
+ * The app's palette, exported once so that widgets and screens use the theme's values. The meaning
+ * colours hold across screens: income, a positive balance and success are green; expenses, a
+ * negative balance, failures and deletion rose; cash and records waiting for the server amber; the
+ * card reader light blue; the selected day, primary actions and men blue; women pink.
+ */
+export const appColors = {
   seed: '#2563EB',
   page: '#F8FAFC',
   surface: '#FFFFFF',
   ink: '#0F172A',
   border: '#E2E8F0',
   label: '#64748B',
+  income: '#10B981',
+  expense: '#F43F5E',
+  pending: '#F59E0B',
+  cardReader: '#0284C7',
+  men: '#2563EB',
+  women: '#DB2777',
+  white: '#FFFFFF',
 } as const;
+
+const colors = appColors;
 
 function buildLightTheme(): Theme {
   return createTheme({
