@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type RunningServer, startTestServer } from '../server/src/test_server';
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const appDistDir = resolve(here, '../app/dist');
+// APP_DIST_DIR lets several builds be tested side by side.
+export const appDistDir = process.env.APP_DIST_DIR ?? resolve(here, '../app/dist');
 export const screenshotDir = join(here, 'screenshots');
 
 export const phone = { width: 390, height: 844 } as const;
