@@ -43,11 +43,11 @@ function delay(ms: number): Promise<void> {
  * settings (4) storageService, syncService.
  */
 const destinationScreens: readonly (((inputs: ShellInputs) => ReactNode) | null)[] = [
-  null,
-  null,
-  null,
-  null,
-  null,
+  /* 0 dashboard */ null,
+  /* 1 income form */ null,
+  /* 2 expense form */ null,
+  /* 3 ledger */ null,
+  /* 4 settings */ null,
 ];
 
 function _buildBody(selectedIndex: number, inputs: ShellInputs): ReactNode {
