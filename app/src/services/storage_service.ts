@@ -1,5 +1,6 @@
 import { decodeRecordJson } from '../models/record_json';
 import { type RecordMap, TransactionModel } from '../models/transaction_model';
+import { defaultServerUrl } from '../platform/default_server_url';
 import { getKeyValueStore, type KeyValueStore } from '../platform/key_value_store';
 import {
   nowLocalIsoString,
@@ -241,8 +242,9 @@ export class StorageService {
     return made;
   }
 
+  /** The stored address; when none was ever stored, the school server that served this page. */
   async getServerUrl(): Promise<string> {
-    return this.store.getString(STORAGE_KEYS.serverUrl) ?? DEFAULT_SERVER_URL;
+    return this.store.getString(STORAGE_KEYS.serverUrl) ?? defaultServerUrl(DEFAULT_SERVER_URL);
   }
 
   async setServerUrl(text: string): Promise<void> {
