@@ -28,3 +28,42 @@ export function moneyWithCurrency(value: number): string {
 export function groupMoneyInput(value: number): string {
   return inputFormatter.format(Math.trunc(value));
 }
+
+/** The entry forms' grouping of a whole number of any size, exact beyond the safe range. */
+export function groupMoneyInputExact(value: bigint): string {
+  return inputFormatter.format(value);
+}
+
+const PERSIAN_ZERO = 0x06f0;
+const ARABIC_INDIC_ZERO = 0x0660;
+const NON_ASCII_DIGIT = /[\u06F0-\u06F9\u0660-\u0669]/g;
+
+/**
+ * Persian (U+06F0–U+06F9) and Arabic-Indic (U+0660–U+0669) digits as the ASCII digits they stand
+ * for, so that a Persian keyboard or keypad can type an amount.
+ */
+export function asciiDigits(text: string): string {
+  return text.replace(NON_ASCII_DIGIT, (digit) => {
+    const code = digit.charCodeAt(0);
+    return String(code - (code >= PERSIAN_ZERO ? PERSIAN_ZERO : ARABIC_INDIC_ZERO));
+  });
+}
+
+const WHOLE_NUMBER = /^[+-]?\d+$/;
+
+/**
+ * A whole number typed into a form (a grouped money text once its "," are removed, or warranty
+ * months): blanks trimmed, digits of either script read as ASCII; 0 when it is not a whole
+ * number or lies beyond the range a toman can be kept to exactly.
+ */
+export function readWholeNumberInput(text: string): number {
+  const trimmed = asciiDigits(text).trim();
+  if (!WHOLE_NUMBER.test(trimmed)) return 0;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value + 0 : 0;
+}
+
+/** Reads a grouped money text back: every "," removed, then as `readWholeNumberInput`. */
+export function readMoneyInput(text: string): number {
+  return readWholeNumberInput(text.replaceAll(',', ''));
+}

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { readExactDecimal, readUnitsInput, regroupMoneyText } from './form_logic';
+
+describe('amount grouping (_formatNumberInput)', () => {
+  it.each([
+    ['1234567', '1,234,567', 'grouped'],
+    ['1,2345,67', '1,234,567', 'grouped'],
+    ['999', '999', 'grouped'],
+    ['۱۲۳', '123', 'grouped'],
+    ['١٢٣٤', '1,234', 'grouped'],
+    ['۱,۲۵0۰۰۰', '1,250,000', 'grouped'],
+    ['007', '7', 'grouped'],
+    ['000', '0', 'grouped'],
+    ['12 000 تومان', '12,000', 'grouped'],
+    ['-5.5', '55', 'grouped'],
+    ['', '', 'empty'],
+    ['abc', '', 'empty'],
+    [',', '', 'empty'],
+    ['9007199254740991', '9,007,199,254,740,991', 'grouped'],
+    ['00009007199254740991', '9,007,199,254,740,991', 'grouped'],
+    ['9007199254740992', '9007199254740992', 'too-long'],
+    ['9,223,372,036,854,775,8070', '9,223,372,036,854,775,8070', 'too-long'],
+  ])('%j becomes %j (%s)', (typed, text, kind) => {
+    expect(regroupMoneyText(typed)).toEqual({ text, kind });
+  });
+});
+
+describe('units', () => {
+  it.each([
+    ['2.5', 2.5],
+    ['۲٫۵', 2.5],
+    ['1.5', 1.5],
+    ['3', 3],
+    ['.5', 0.5],
+    ['4.', 4],
+    ['', 0],
+    ['abc', 0],
+    ['1.2.3', 0],
+    ['.', 0],
+  ])('%j reads %d', (text, value) => {
+    expect(readUnitsInput(text)).toBe(value);
+  });
+
+  it('keeps the digits exactly', () => {
+    expect(readExactDecimal('1.15')).toEqual({ mantissa: 115n, scale: 2 });
+    expect(readExactDecimal('2e3')).toEqual({ mantissa: 2000n, scale: 0 });
+  });
+});
