@@ -12,6 +12,7 @@ import { DateNavigatorBar } from '../widgets/date_navigator_bar';
 import { SyncStatusChip } from '../widgets/sync_status_chip';
 import { UpdateDialog } from '../widgets/update_dialog';
 import { BottomNavigationBar, NavigationRail } from './navigation_bars';
+import { TransactionsScreen } from './transactions_screen';
 
 export interface MainNavigationScreenProps {
   storageService: StorageService;
@@ -46,7 +47,13 @@ const destinationScreens: readonly (((inputs: ShellInputs) => ReactNode) | null)
   /* 0 dashboard */ null,
   /* 1 income form */ null,
   /* 2 expense form */ null,
-  /* 3 ledger */ null,
+  /* 3 ledger */ ({ storageService, syncService, selectedDate }) => (
+    <TransactionsScreen
+      storageService={storageService}
+      syncService={syncService}
+      selectedDate={selectedDate}
+    />
+  ),
   /* 4 settings */ null,
 ];
 
