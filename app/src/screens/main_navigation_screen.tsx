@@ -11,7 +11,9 @@ import type { SyncService } from '../services/sync_service';
 import { DateNavigatorBar } from '../widgets/date_navigator_bar';
 import { SyncStatusChip } from '../widgets/sync_status_chip';
 import { UpdateDialog } from '../widgets/update_dialog';
+import { DashboardScreen } from './dashboard_screen';
 import { BottomNavigationBar, NavigationRail } from './navigation_bars';
+import { SettingsScreen } from './settings_screen';
 import { TransactionsScreen } from './transactions_screen';
 
 export interface MainNavigationScreenProps {
@@ -44,7 +46,23 @@ function delay(ms: number): Promise<void> {
  * settings (4) storageService, syncService.
  */
 const destinationScreens: readonly (((inputs: ShellInputs) => ReactNode) | null)[] = [
-  /* 0 dashboard */ null,
+  /* 0 dashboard */ ({
+    storageService,
+    syncService,
+    onNavigate,
+    selectedDate,
+    onlySelectedDay,
+    onScopeChanged,
+  }) => (
+    <DashboardScreen
+      storageService={storageService}
+      syncService={syncService}
+      onNavigate={onNavigate}
+      selectedDate={selectedDate}
+      onlySelectedDay={onlySelectedDay}
+      onScopeChanged={onScopeChanged}
+    />
+  ),
   /* 1 income form */ null,
   /* 2 expense form */ null,
   /* 3 ledger */ ({ storageService, syncService, selectedDate }) => (
@@ -54,7 +72,9 @@ const destinationScreens: readonly (((inputs: ShellInputs) => ReactNode) | null)
       selectedDate={selectedDate}
     />
   ),
-  /* 4 settings */ null,
+  /* 4 settings */ ({ storageService, syncService }) => (
+    <SettingsScreen storageService={storageService} syncService={syncService} />
+  ),
 ];
 
 function _buildBody(selectedIndex: number, inputs: ShellInputs): ReactNode {
