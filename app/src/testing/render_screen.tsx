@@ -115,9 +115,11 @@ export function renderScreen(
 ): RenderedScreen {
   installMatchMedia(options.width ?? 390);
   const services = makeScreenServices(options);
-  const user = userEvent.setup(
-    options.advanceTimers ? { advanceTimers: options.advanceTimers } : {},
-  );
+  // No pause between keystrokes: a test types whole forms.
+  const user = userEvent.setup({
+    delay: null,
+    ...(options.advanceTimers ? { advanceTimers: options.advanceTimers } : {}),
+  });
   const result = render(<TestFrame>{build(services)}</TestFrame>);
   return { ...result, ...services, user };
 }

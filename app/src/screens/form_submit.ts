@@ -1,0 +1,89 @@
+/** How both entry forms hand a document to the store, once, and tell the user the outcome. */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { TransactionModel } from '../models/transaction_model';
+import type { StorageService } from '../services/storage_service';
+import type { SyncService } from '../services/sync_service';
+import { appColors } from '../theme/app_theme';
+import { standardMessageDurationMs, useMessages } from '../widgets/message_host';
+
+export const amountRequiredText = 'مبلغ الزامی است';
+export const invalidAmountText = 'لطفاً مبلغ معتبری وارد نمایید.';
+export const notSavedText =
+  'سند ذخیره نشد: حافظه‌ی دستگاه آن را نپذیرفت. ورودی‌ها سر جایشان مانده‌اند؛ دوباره ثبت کنید.';
+
+export interface DocumentSaveServices {
+  storageService: StorageService;
+  syncService: SyncService;
+  onSaved: () => void;
+}
+
+export interface Confirmation {
+  text: string;
+  color: string;
+}
+
+export interface DocumentSave {
+  /** True from the press that passed the checks until the store has answered. */
+  isSaving: boolean;
+  /** Whether a press now must be ignored. */
+  isBusy: () => boolean;
+  /**
+   * Saves the record; on success starts a synchronisation run without waiting for it, confirms,
+   * clears the form and calls back. A refused save keeps every input and says so.
+   */
+  save: (record: TransactionModel, confirmation: Confirmation, clear: () => void) => Promise<void>;
+}
+
+export function useDocumentSave({
+  storageService,
+  syncService,
+  onSaved,
+}: DocumentSaveServices): DocumentSave {
+  const { showMessage } = useMessages();
+  const shown = useRef(true);
+  // A ref as well as state: two presses inside one frame both run before a redraw disables
+  // the button, and a double tap must not record the same payment twice.
+  const saving = useRef(false);
+  const [isSaving, setSaving] = useState(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const isBusy = useCallback(() => saving.current, []);
+
+  const save = useCallback(
+    async (record: TransactionModel, confirmation: Confirmation, clear: () => void) => {
+      if (saving.current) return;
+      saving.current = true;
+      setSaving(true);
+      try {
+        await storageService.saveTransaction(record);
+      } catch (error) {
+        console.error('The store refused a document', error);
+        saving.current = false;
+        if (shown.current) {
+          setSaving(false);
+          showMessage(notSavedText, { color: appColors.expense });
+        }
+        return;
+      }
+      void syncService.sync();
+      saving.current = false;
+      if (!shown.current) return;
+      setSaving(false);
+      showMessage(confirmation.text, {
+        color: confirmation.color,
+        durationMs: standardMessageDurationMs,
+      });
+      clear();
+      onSaved();
+    },
+    [storageService, syncService, onSaved, showMessage],
+  );
+
+  return { isSaving, isBusy, save };
+}

@@ -1,0 +1,143 @@
+/** The text fields of the entry forms: leading icon, keypad, suffix, error and a note under it. */
+
+import type { SvgIconComponent } from '@mui/icons-material';
+import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
+import Box from '@mui/material/Box';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { appColors } from '../theme/app_theme';
+
+/** The width below which two fields of a row no longer share a line. */
+export const FIELD_BASIS_PX = 180;
+
+export type Keypad = 'text' | 'numeric' | 'decimal' | 'tel';
+
+export interface FormTextFieldProps {
+  label?: string;
+  /** The accessible name of a field without a visible label. */
+  ariaLabel?: string;
+  /** The hint shown while the field is empty. */
+  placeholder?: string;
+  value: string;
+  /** Called with the text after each edit by the user. */
+  onEdit: (text: string) => void;
+  icon: SvgIconComponent;
+  keypad?: Keypad;
+  maxLength?: number;
+  suffix?: string;
+  /** Large, heavy type: the amount. */
+  large?: boolean;
+  /** Written left to right (an IBAN). */
+  ltr?: boolean;
+  rows?: number;
+  error?: string | null;
+  /** Shown under the field when there is no error. */
+  note?: ReactNode;
+  /** After each edit the cursor goes to the end of the text, wherever the user was typing. */
+  caretToEnd?: boolean;
+  /** Share of the row's width. */
+  grow?: number;
+  onFocusChange?: (focused: boolean) => void;
+}
+
+export const FormTextField = memo(function FormTextField({
+  label,
+  ariaLabel,
+  placeholder,
+  value,
+  onEdit,
+  icon: Icon,
+  keypad = 'text',
+  maxLength,
+  suffix,
+  large = false,
+  ltr = false,
+  rows,
+  error,
+  note,
+  caretToEnd = false,
+  grow = 1,
+  onFocusChange,
+}: FormTextFieldProps) {
+  const inputRef = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  // Counts the user's edits: an edit whose regrouped text equals the old one must still bring
+  // the cursor to the end, so every edit redraws.
+  const [edits, setEdits] = useState(0);
+  const lastPlaced = useRef(0);
+
+  useLayoutEffect(() => {
+    const input = inputRef.current;
+    if (!caretToEnd || input === null || edits === lastPlaced.current) return;
+    lastPlaced.current = edits;
+    if (document.activeElement === input) input.setSelectionRange(value.length, value.length);
+  }, [caretToEnd, edits, value]);
+
+  return (
+    <Box sx={{ flex: `${grow} 1 ${FIELD_BASIS_PX}px`, minWidth: 0 }}>
+      <TextField
+        fullWidth
+        label={label}
+        placeholder={placeholder}
+        value={value}
+        error={Boolean(error)}
+        helperText={error || undefined}
+        multiline={rows !== undefined}
+        minRows={rows}
+        inputRef={inputRef}
+        onChange={(event) => {
+          setEdits((count) => count + 1);
+          onEdit(event.target.value);
+        }}
+        onFocus={() => onFocusChange?.(true)}
+        onBlur={() => onFocusChange?.(false)}
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Icon sx={{ color: appColors.label }} />
+              </InputAdornment>
+            ),
+            endAdornment: suffix ? (
+              <InputAdornment position="end">
+                <Typography sx={{ fontWeight: 700, color: appColors.label }}>{suffix}</Typography>
+              </InputAdornment>
+            ) : undefined,
+            sx: large ? { fontSize: 22, fontWeight: 800 } : undefined,
+          },
+          htmlInput: {
+            inputMode: keypad,
+            maxLength,
+            dir: ltr ? 'ltr' : undefined,
+            'aria-label': label === undefined ? ariaLabel : undefined,
+            autoComplete: 'off',
+            style: ltr ? { textAlign: 'left' } : undefined,
+          },
+        }}
+      />
+      {!error && note}
+    </Box>
+  );
+});
+
+/** A short amber note under a field: advice that never stops a save. */
+export function WarningNote({ text }: { text: string }) {
+  return (
+    <Box role="status" sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, mt: 0.5, px: 1 }}>
+      <WarningAmberOutlined sx={{ fontSize: 16, color: appColors.pending, mt: '2px' }} />
+      <Typography sx={{ fontSize: 12.5, fontWeight: 600, color: '#B45309' }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/** A short neutral note under a field, such as the bank of an IBAN. */
+export function InfoNote({ children }: { children: ReactNode }) {
+  return (
+    <Box role="status" sx={{ mt: 0.5, px: 1 }}>
+      <Typography component="div" sx={{ fontSize: 12.5, fontWeight: 600, color: appColors.label }}>
+        {children}
+      </Typography>
+    </Box>
+  );
+}
