@@ -18,7 +18,10 @@ describe('amountInWords', () => {
     expect(amountInWords(amount)).toBe(words);
   });
 
-  it.each([Number.NaN, 12.5, 2 ** 53])('gives nothing for %d, which is no exact toman', (amount) => {
-    expect(amountInWords(amount)).toBe('');
-  });
+  it.each([Number.NaN, 12.5, 2 ** 53])(
+    'gives nothing for %d, which is no exact toman',
+    (amount) => {
+      expect(amountInWords(amount)).toBe('');
+    },
+  );
 });
