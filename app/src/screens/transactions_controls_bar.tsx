@@ -53,7 +53,7 @@ const Choice = memo(function Choice({ label, value, choices, onChanged }: Choice
       value={value}
       onChange={(event) => onChanged(event.target.value)}
       slotProps={{ htmlInput: { 'aria-label': label } }}
-      sx={{ flex: '0 1 190px', minWidth: 150 }}
+      sx={{ flex: '1 1 150px', maxWidth: 220, '& .MuiSelect-select': { fontSize: 14 } }}
     >
       {choices.map((choice) => (
         <MenuItem key={choice.value} value={choice.value}>

@@ -62,7 +62,10 @@ export function TransactionsList({
         visibility: hidden ? 'hidden' : 'visible',
       }}
     >
-      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+      <Box
+        role="list"
+        sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+      >
         {items.map((item) => {
           const record = records[item.index];
           const key = seen.has(record.id) ? `${record.id}#${item.index}` : record.id;
@@ -72,6 +75,10 @@ export function TransactionsList({
               key={key}
               data-index={item.index}
               ref={virtualizer.measureElement}
+              role="listitem"
+              // Only some cards exist at a time: these tell assistive technology where they stand.
+              aria-setsize={records.length}
+              aria-posinset={item.index + 1}
               sx={{
                 position: 'absolute',
                 top: 0,
