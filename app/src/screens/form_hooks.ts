@@ -54,24 +54,23 @@ export function useFocusedField(): {
 
 /**
  * A form's text inputs in one state object, with one lasting edit handler per input, so that
- * a keystroke redraws only the field it changes.
+ * a keystroke redraws only the fields it changes. `apply` makes the inputs after an edit; by
+ * default the edited input takes the typed text.
  */
 export function useTextInputs<T extends { [K in keyof T]: string }>(
   initial: () => T,
 ): {
   inputs: T;
   setInputs: (change: (current: T) => T) => void;
-  editor: (field: keyof T, transform?: (text: string) => string) => (text: string) => void;
+  editor: (field: keyof T, apply?: (current: T, text: string) => T) => (text: string) => void;
 } {
   const [inputs, setInputs] = useState(initial);
   const editors = useRef(new Map<keyof T, (text: string) => void>());
-  const editor = useCallback((field: keyof T, transform?: (text: string) => string) => {
+  const editor = useCallback((field: keyof T, apply?: (current: T, text: string) => T) => {
     let handler = editors.current.get(field);
     if (handler === undefined) {
-      handler = (text: string) => {
-        const value = transform ? transform(text) : text;
-        setInputs((current) => ({ ...current, [field]: value }));
-      };
+      handler = (text: string) =>
+        setInputs((current) => (apply ? apply(current, text) : { ...current, [field]: text }));
       editors.current.set(field, handler);
     }
     return handler;

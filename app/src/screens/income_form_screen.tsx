@@ -91,7 +91,7 @@ export function IncomeFormScreen({
 
   // The grouping runs on the user's edits only; the program's own changes bypass it.
   const _formatNumberInput = (field: 'amount' | 'discount') =>
-    editor(field, (text) => regroupMoneyText(text).text);
+    editor(field, (current, text) => ({ ...current, [field]: regroupMoneyText(text).text }));
 
   const _clearForm = () => setInputs(clearedIncomeInputs);
 
