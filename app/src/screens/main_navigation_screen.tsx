@@ -12,6 +12,8 @@ import { DateNavigatorBar } from '../widgets/date_navigator_bar';
 import { SyncStatusChip } from '../widgets/sync_status_chip';
 import { UpdateDialog } from '../widgets/update_dialog';
 import { DashboardScreen } from './dashboard_screen';
+import { ExpenseFormScreen } from './expense_form_screen';
+import { IncomeFormScreen } from './income_form_screen';
 import { BottomNavigationBar, NavigationRail } from './navigation_bars';
 import { SettingsScreen } from './settings_screen';
 import { TransactionsScreen } from './transactions_screen';
@@ -63,8 +65,22 @@ const destinationScreens: readonly (((inputs: ShellInputs) => ReactNode) | null)
       onScopeChanged={onScopeChanged}
     />
   ),
-  /* 1 income form */ null,
-  /* 2 expense form */ null,
+  /* 1 income form */ ({ storageService, syncService, onSaved, selectedDate }) => (
+    <IncomeFormScreen
+      storageService={storageService}
+      syncService={syncService}
+      onSaved={onSaved}
+      selectedDate={selectedDate}
+    />
+  ),
+  /* 2 expense form */ ({ storageService, syncService, onSaved, selectedDate }) => (
+    <ExpenseFormScreen
+      storageService={storageService}
+      syncService={syncService}
+      onSaved={onSaved}
+      selectedDate={selectedDate}
+    />
+  ),
   /* 3 ledger */ ({ storageService, syncService, selectedDate }) => (
     <TransactionsScreen
       storageService={storageService}
