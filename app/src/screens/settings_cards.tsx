@@ -44,12 +44,17 @@ export function SettingsCard({ title, children }: { title: ReactNode; children: 
   );
 }
 
-/** An information box: icon, then a small grey label over a bold one-line value. */
+/**
+ * An information box: icon, then a small grey label over a bold one-line value. With `wrapValue`
+ * the value may take more lines: the device id must stay readable on a phone, since the school
+ * server approves devices by it.
+ */
 export function _buildInfoBox(
   label: string,
   value: string,
   Icon: SvgIconComponent,
   color?: string,
+  wrapValue = false,
 ): ReactNode {
   return (
     <Box
@@ -70,7 +75,15 @@ export function _buildInfoBox(
       <Icon sx={{ color: color ?? grey, flexShrink: 0 }} />
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: 11.5, color: appColors.label }}>{label}</Typography>
-        <Typography noWrap sx={{ fontSize: 14, fontWeight: 700, color: color ?? appColors.ink }}>
+        <Typography
+          noWrap={!wrapValue}
+          sx={{
+            fontSize: 14,
+            fontWeight: 700,
+            color: color ?? appColors.ink,
+            overflowWrap: 'anywhere',
+          }}
+        >
           {value}
         </Typography>
       </Box>

@@ -153,7 +153,7 @@ export function SettingsScreen({ storageService, syncService }: SettingsScreenPr
             )}
           </Box>
           <Box sx={{ display: 'flex', gap: 1.5 }}>
-            {_buildInfoBox('شناسه دستگاه اندروید', deviceId, PhoneAndroidOutlined)}
+            {_buildInfoBox('شناسه دستگاه اندروید', deviceId, PhoneAndroidOutlined, undefined, true)}
             {_buildInfoBox('آخرین سینک سرور', statusText, AccessTimeOutlined)}
           </Box>
           {/* Stays enabled during a run: the service itself refuses an overlapping one. */}
