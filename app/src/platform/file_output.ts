@@ -28,7 +28,7 @@ export class BrowserFileOutput implements FileOutput {
     const url = URL.createObjectURL(file.blob);
     const link = document.createElement('a');
     link.href = url;
-    link.download = file.name;
+    link.download = safeFileName(file.name);
     link.rel = 'noopener';
     link.style.display = 'none';
     document.body.append(link);
@@ -53,7 +53,7 @@ export class NativeShareFileOutput implements FileOutput {
       import('@capacitor/share'),
     ]);
     const written = await Filesystem.writeFile({
-      path: `exports/${file.name}`,
+      path: `exports/${safeFileName(file.name)}`,
       data: await base64Of(file.blob),
       directory: Directory.Cache,
       recursive: true,
@@ -71,6 +71,15 @@ export class NativeShareFileOutput implements FileOutput {
 // The plugin rejects with this message when the user backs out of the sheet.
 function isShareCancelled(error: unknown): boolean {
   return error instanceof Error && /cancel/i.test(error.message);
+}
+
+/**
+ * The name kept to one plain file in the folder it is written to: letters, digits, dot, dash and
+ * underscore, no leading dot. A name made from a record's texts cannot climb out of the folder.
+ */
+export function safeFileName(name: string): string {
+  const safe = name.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
+  return safe === '' ? 'file' : safe;
 }
 
 /** The blob's bytes as base64, the form the native file writer takes. */

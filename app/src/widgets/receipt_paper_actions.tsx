@@ -1,0 +1,99 @@
+import { Capacitor } from '@capacitor/core';
+import PrintOutlined from '@mui/icons-material/PrintOutlined';
+import ShareOutlined from '@mui/icons-material/ShareOutlined';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { type RefObject, useEffect, useRef, useState } from 'react';
+import type { TransactionModel } from '../models/transaction_model';
+import { type FileOutput, platformFileOutput } from '../platform/file_output';
+import { RECEIPT_TITLE } from '../screens/receipt_logic';
+import { appColors } from '../theme/app_theme';
+import { useMessages } from './message_host';
+import { printReceipt, receiptImage, removePrintedReceipt } from './receipt_paper';
+
+export const PRINT_LABEL = 'چاپ';
+export const SHARE_LABEL = 'اشتراک‌گذاری';
+const printFailedText = 'چاپ رسید انجام نشد. دوباره تلاش کنید.';
+const shareFailedText = 'اشتراک‌گذاری رسید انجام نشد. دوباره تلاش کنید.';
+
+export interface ReceiptPaperActionsProps {
+  record: TransactionModel;
+  /**
+   * The receipt's element. Left out, the dialog this action sits in is taken, title included,
+   * less its buttons.
+   */
+  receiptRef?: RefObject<HTMLElement | null>;
+  /** Print in the browser, share an image in the Android wrapper; the platform decides by default. */
+  mode?: 'print' | 'share';
+  /** Where the shared image goes; the platform's own by default. */
+  fileOutput?: FileOutput;
+}
+
+/** receipt_1A2B3C4D.png: the receipt's code, kept to letters and digits whatever the id holds. */
+export function receiptImageName(record: TransactionModel): string {
+  const code = record.id
+    .slice(0, 8)
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, '');
+  return `receipt_${code || 'document'}.png`;
+}
+
+/** The receipt on paper: «چاپ» in the browser, «اشتراک‌گذاری» of its image in the Android app. */
+export function ReceiptPaperActions({
+  record,
+  receiptRef,
+  mode = Capacitor.isNativePlatform() ? 'share' : 'print',
+  fileOutput,
+}: ReceiptPaperActionsProps) {
+  const { showMessage } = useMessages();
+  const [isBusy, setBusy] = useState(false);
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      removePrintedReceipt();
+    };
+  }, []);
+
+  const receiptElement = (): HTMLElement | null =>
+    receiptRef?.current ?? buttonRef.current?.closest<HTMLElement>('[role="dialog"]') ?? null;
+
+  const run = async () => {
+    const receipt = receiptElement();
+    setBusy(true);
+    try {
+      if (receipt === null) throw new Error('no receipt to put on paper');
+      if (mode === 'print') {
+        await printReceipt(receipt);
+      } else {
+        const blob = await receiptImage(receipt);
+        const output = fileOutput ?? platformFileOutput();
+        await output.save({ name: receiptImageName(record), blob, title: RECEIPT_TITLE });
+      }
+    } catch (error) {
+      console.error('Putting the receipt on paper failed', error);
+      if (shown.current) {
+        showMessage(mode === 'print' ? printFailedText : shareFailedText, {
+          color: appColors.expense,
+        });
+      }
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const Icon = mode === 'print' ? PrintOutlined : ShareOutlined;
+  return (
+    <Button
+      ref={buttonRef}
+      onClick={() => void run()}
+      disabled={isBusy}
+      startIcon={isBusy ? <CircularProgress size={18} /> : <Icon />}
+    >
+      {mode === 'print' ? PRINT_LABEL : SHARE_LABEL}
+    </Button>
+  );
+}
