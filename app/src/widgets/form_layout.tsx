@@ -11,7 +11,7 @@ import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import { appColors } from '../theme/app_theme';
-import { FormTextField } from './form_fields';
+import { FIELD_BASIS_PX, FormTextField } from './form_fields';
 
 const unselectedFill = '#F1F5F9';
 const stepButtonText = '#475569';
@@ -53,8 +53,9 @@ export function FormPage({ label, children }: { label: string; children: ReactNo
           maxWidth: 820,
           mx: 'auto',
           p: { xs: 2, sm: 3 },
-          display: 'flex',
-          flexDirection: 'column',
+          // A grid, not a column of flex items: the fields' flex basis is a width in a row.
+          display: 'grid',
+          gridTemplateColumns: 'minmax(0, 1fr)',
           gap: 2,
         }}
       >
@@ -119,8 +120,8 @@ export function FormPanel({
         p: 2,
         borderRadius: 3,
         backgroundColor: tint,
-        display: 'flex',
-        flexDirection: 'column',
+        display: 'grid',
+        gridTemplateColumns: 'minmax(0, 1fr)',
         gap: 1.5,
       }}
     >
@@ -248,7 +249,13 @@ export function DateField({
   const small = { minWidth: 0, px: 1.5, py: 0.25, borderRadius: 2, fontWeight: 700, fontSize: 13 };
   return (
     <Box
-      sx={{ flex: `1 1 180px`, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}
+      sx={{
+        flex: `1 1 ${FIELD_BASIS_PX}px`,
+        minWidth: 0,
+        display: 'grid',
+        gridTemplateColumns: 'minmax(0, 1fr)',
+        gap: 0.75,
+      }}
     >
       <FormTextField
         label={label}
