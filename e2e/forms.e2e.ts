@@ -156,7 +156,9 @@ describe('recording money as a user would', () => {
     const page = await openStopped(phone);
     await nav(page, 'دریافت').click();
     await page.getByRole('button', { name: 'بوفه' }).click();
-    await page.getByLabel('اقلام و جزئیات خرید', { exact: true }).fill('۲ ساندویچ سرد، ۱ آب‌میوه طبیعی');
+    await page
+      .getByLabel('اقلام و جزئیات خرید', { exact: true })
+      .fill('۲ ساندویچ سرد، ۱ آب‌میوه طبیعی');
     await page.getByLabel('شماره پیگیری / ارجاع (RRN)').fill(' 123456789012 ');
     await page.getByLabel('کد پایانه (Terminal ID)').fill('T-9034');
     await page.getByLabel('۴ رقم آخر کارت').pressSequentially('48215');
