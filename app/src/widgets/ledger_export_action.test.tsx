@@ -11,11 +11,8 @@ import {
   utilityBill,
 } from '../services/ledger_export_fixture';
 import { TestFrame } from '../testing/render_screen';
-import {
-  EXPORT_BUTTON_LABEL,
-  EXPORT_DIALOG_TITLE,
-  LedgerExportAction,
-} from './ledger_export_action';
+import { EXPORT_BUTTON_LABEL, LedgerExportAction } from './ledger_export_action';
+import { EXPORT_DIALOG_TITLE } from './ledger_export_dialog';
 
 afterEach(cleanup);
 
@@ -51,7 +48,7 @@ function renderAction() {
 
 async function openDialog(user: ReturnType<typeof userEvent.setup>) {
   await user.click(screen.getByRole('button', { name: EXPORT_BUTTON_LABEL }));
-  return screen.getByRole('dialog', { name: EXPORT_DIALOG_TITLE });
+  return screen.findByRole('dialog', { name: EXPORT_DIALOG_TITLE });
 }
 
 describe('the ledger export action', () => {

@@ -1,236 +1,50 @@
-import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import Radio from '@mui/material/Radio';
-import RadioGroup from '@mui/material/RadioGroup';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import type { TransactionModel } from '../models/transaction_model';
-import { type FileOutput, platformFileOutput } from '../platform/file_output';
-import { computeDashboardFigures } from '../screens/dashboard_logic';
-import {
-  buildLedgerExport,
-  currentJalaliMonth,
-  dateOfJalaliDay,
-  isRangeInOrder,
-  type JalaliDay,
-  type JalaliRange,
-  jalaliDayOf,
-  type LedgerExportFormat,
-  type LedgerExportScope,
-  recordsForExport,
-} from '../services/ledger_export';
-import { PersianDateHelper } from '../services/persian_date_helper';
-import { appColors } from '../theme/app_theme';
-import { useMessages } from './message_host';
-import { datePickerSheetTitle, PersianDatePickerBottomSheet } from './persian_date_picker_sheet';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import type { LedgerExportDialogProps } from './ledger_export_dialog';
 
 export const EXPORT_BUTTON_LABEL = 'خروجی اکسل';
-export const EXPORT_DIALOG_TITLE = 'خروجی دفتر مالی';
-const outOfOrderText = 'تاریخ شروع بعد از تاریخ پایان است.';
-const nothingText = 'سندی برای خروجی نیست.';
-const failedText = 'ساخت فایل خروجی انجام نشد. دوباره تلاش کنید.';
 
-export interface LedgerExportActionProps {
-  /** What the ledger shows, its filters applied (the ledger's `filteredTransactions`). */
-  shownRecords: readonly TransactionModel[];
-  /** Every record the ledger has loaded (its `allTransactions`); a date range is cut from these. */
-  allRecords: readonly TransactionModel[];
-  /** Where the file goes; the platform's own by default (download, or the share sheet). */
-  fileOutput?: FileOutput;
-  /** The clock: the default month and the file's name follow it. */
-  now?: () => Date;
-}
+export type LedgerExportActionProps = LedgerExportDialogProps;
 
-type ScopeKind = LedgerExportScope['kind'];
-type End = 'from' | 'to';
+// The dialog and the export's reckoning stay out of the first screen's script; the workbook
+// writer is a further chunk, loaded only when a workbook is made.
+const loadDialog = () => import('./ledger_export_dialog');
+const LedgerExportDialog = lazy(() =>
+  loadDialog().then((module) => ({ default: module.LedgerExportDialog })),
+);
 
-const dayLabel = (day: JalaliDay) => PersianDateHelper.formatJalaliFull(dateOfJalaliDay(day));
-
-/** A button for the ledger's controls bar, and its dialog: which records, which file. */
-export function LedgerExportAction({
-  shownRecords,
-  allRecords,
-  fileOutput,
-  now = () => new Date(),
-}: LedgerExportActionProps) {
-  const { showMessage } = useMessages();
-  const output = useMemo(() => fileOutput ?? platformFileOutput(), [fileOutput]);
+/** The ledger's export button, for its controls bar, and the dialog it opens. */
+export function LedgerExportAction(props: LedgerExportActionProps) {
   const [isOpen, setOpen] = useState(false);
-  const [scopeKind, setScopeKind] = useState<ScopeKind>('shown');
-  const [range, setRange] = useState<JalaliRange>(() => currentJalaliMonth(now()));
-  const [format, setFormat] = useState<LedgerExportFormat>('xlsx');
-  const [pickingEnd, setPickingEnd] = useState<End | null>(null);
-  const [isBusy, setBusy] = useState(false);
-  const shown = useRef(false);
+  // Each opening gets a fresh dialog: the current month again, what the ledger shows now.
+  const [openings, setOpenings] = useState(0);
 
   useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
+    // Fetched while the ledger is shown, so that the first tap opens the dialog at once.
+    loadDialog().catch(() => undefined);
   }, []);
 
-  const scope = useMemo<LedgerExportScope>(
-    () => (scopeKind === 'shown' ? { kind: 'shown' } : { kind: 'range', range }),
-    [scopeKind, range],
-  );
-  const inOrder = isRangeInOrder(range);
-  const count = useMemo(
-    () => recordsForExport(scope, shownRecords, allRecords).length,
-    [scope, shownRecords, allRecords],
-  );
-  const problem =
-    scopeKind === 'range' && !inOrder ? outOfOrderText : count === 0 ? nothingText : '';
-
   const _open = () => {
-    setScopeKind('shown');
-    setRange(currentJalaliMonth(now()));
+    setOpenings((count) => count + 1);
     setOpen(true);
   };
-
-  const _export = async () => {
-    setBusy(true);
-    try {
-      const file = await buildLedgerExport({
-        format,
-        scope,
-        shownRecords,
-        allRecords,
-        figuresOf: (records) => computeDashboardFigures(records),
-        now: now(),
-      });
-      const outcome = await output.save(file);
-      if (!shown.current) return;
-      setOpen(false);
-      if (outcome === 'downloaded') {
-        showMessage(`فایل ${file.name} دریافت شد.`, { color: appColors.income });
-      }
-    } catch (error) {
-      console.error('The ledger export failed', error);
-      if (shown.current) showMessage(failedText, { color: appColors.expense });
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  };
-
-  const _picked = (date: Date) => {
-    const end = pickingEnd;
-    setPickingEnd(null);
-    if (end !== null) setRange((previous) => ({ ...previous, [end]: jalaliDayOf(date) }));
-  };
-
-  const endButton = (end: End, caption: string) => (
-    <Button
-      variant="outlined"
-      onClick={() => setPickingEnd(end)}
-      startIcon={<CalendarMonthOutlined />}
-      aria-label={`${caption} ${dayLabel(range[end])}`}
-      sx={{ flex: 1, justifyContent: 'flex-start', borderRadius: 3 }}
-    >
-      {caption} {dayLabel(range[end])}
-    </Button>
-  );
 
   return (
     <>
       <Button variant="outlined" startIcon={<FileDownloadOutlined />} onClick={_open}>
         {EXPORT_BUTTON_LABEL}
       </Button>
-      <Dialog
-        open={isOpen}
-        onClose={() => !isBusy && setOpen(false)}
-        maxWidth="xs"
-        fullWidth
-        aria-labelledby="ledger-export-title"
-      >
-        <DialogTitle id="ledger-export-title" sx={{ fontWeight: 800 }}>
-          {EXPORT_DIALOG_TITLE}
-        </DialogTitle>
-        <DialogContent>
-          <RadioGroup
-            aria-label="اسناد خروجی"
-            value={scopeKind}
-            onChange={(event) => setScopeKind(event.target.value === 'range' ? 'range' : 'shown')}
-          >
-            <FormControlLabel value="shown" control={<Radio />} label="آنچه دفتر نشان می‌دهد" />
-            <FormControlLabel value="range" control={<Radio />} label="بازه تاریخ" />
-          </RadioGroup>
-          {scopeKind === 'range' && (
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1 }}>
-              {endButton('from', 'از')}
-              {endButton('to', 'تا')}
-            </Box>
-          )}
-          <Typography sx={{ mt: 2, fontSize: 14, fontWeight: 600 }}>
-            {scopeKind === 'range' && !inOrder ? '' : `${count} سند`}
-          </Typography>
-          {problem !== '' && (
-            <Typography role="alert" sx={{ mt: 0.5, fontSize: 13, color: appColors.expense }}>
-              {problem}
-            </Typography>
-          )}
-          <ToggleButtonGroup
-            exclusive
-            fullWidth
-            size="small"
-            aria-label="نوع فایل"
-            value={format}
-            onChange={(_event, value: LedgerExportFormat | null) => value && setFormat(value)}
-            sx={{ mt: 2 }}
-          >
-            <ToggleButton value="xlsx">اکسل (xlsx)</ToggleButton>
-            <ToggleButton value="csv">CSV</ToggleButton>
-          </ToggleButtonGroup>
-        </DialogContent>
-        <DialogActions sx={{ px: 2, pb: 2 }}>
-          <Button onClick={() => setOpen(false)} disabled={isBusy}>
-            انصراف
-          </Button>
-          <Button
-            variant="contained"
-            onClick={() => void _export()}
-            disabled={isBusy || problem !== ''}
-            startIcon={isBusy ? <CircularProgress size={18} color="inherit" /> : undefined}
-          >
-            {output.kind === 'share' ? 'اشتراک‌گذاری' : 'دریافت فایل'}
-          </Button>
-        </DialogActions>
-      </Dialog>
-      <SwipeableDrawer
-        anchor="bottom"
-        open={pickingEnd !== null}
-        onOpen={() => undefined}
-        onClose={() => setPickingEnd(null)}
-        disableSwipeToOpen
-        ModalProps={{ keepMounted: false }}
-        slotProps={{
-          paper: {
-            role: 'dialog',
-            'aria-label': datePickerSheetTitle,
-            sx: { maxWidth: 640, mx: 'auto', borderTopLeftRadius: 24, borderTopRightRadius: 24 },
-          },
-        }}
-      >
-        {pickingEnd !== null && (
-          <PersianDatePickerBottomSheet
-            key={pickingEnd}
-            initialDate={dateOfJalaliDay(range[pickingEnd])}
-            onDateSelected={_picked}
-            onClose={() => setPickingEnd(null)}
+      {openings > 0 && (
+        <Suspense fallback={null}>
+          <LedgerExportDialog
+            key={openings}
+            {...props}
+            open={isOpen}
+            onClose={() => setOpen(false)}
           />
-        )}
-      </SwipeableDrawer>
+        </Suspense>
+      )}
     </>
   );
 }

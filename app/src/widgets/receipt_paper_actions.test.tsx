@@ -45,7 +45,7 @@ describe('printing the receipt in the browser', () => {
     const shown = renderReceipt(<ReceiptPaperActions record={firstDayBuffet} mode="print" />);
     await userEvent.click(screen.getByRole('button', { name: PRINT_LABEL }));
 
-    expect(print).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(print).toHaveBeenCalledTimes(1));
     const printed = document.querySelectorAll('.receipt-print-root');
     expect(printed).toHaveLength(1);
     expect(printed[0].parentElement).toBe(document.body);
@@ -55,6 +55,7 @@ describe('printing the receipt in the browser', () => {
 
     // Printing again replaces the copy rather than adding a second page.
     await userEvent.click(screen.getByRole('button', { name: PRINT_LABEL }));
+    await vi.waitFor(() => expect(print).toHaveBeenCalledTimes(2));
     expect(document.querySelectorAll('.receipt-print-root')).toHaveLength(1);
 
     shown.unmount();

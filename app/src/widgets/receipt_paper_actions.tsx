@@ -5,11 +5,14 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { TransactionModel } from '../models/transaction_model';
-import { type FileOutput, platformFileOutput } from '../platform/file_output';
+import type { FileOutput } from '../platform/file_output';
 import { RECEIPT_TITLE } from '../screens/receipt_logic';
 import { appColors } from '../theme/app_theme';
 import { useMessages } from './message_host';
-import { printReceipt, receiptImage, removePrintedReceipt } from './receipt_paper';
+
+// Loaded at the first use, with the print styles: the receipt opens without them.
+type PaperModule = typeof import('./receipt_paper');
+const loadPaper = (): Promise<PaperModule> => import('./receipt_paper');
 
 export const PRINT_LABEL = 'چاپ';
 export const SHARE_LABEL = 'اشتراک‌گذاری';
@@ -49,12 +52,13 @@ export function ReceiptPaperActions({
   const [isBusy, setBusy] = useState(false);
   const buttonRef = useRef<HTMLButtonElement>(null);
   const shown = useRef(false);
+  const paper = useRef<PaperModule | null>(null);
 
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
-      removePrintedReceipt();
+      paper.current?.removePrintedReceipt();
     };
   }, []);
 
@@ -66,11 +70,13 @@ export function ReceiptPaperActions({
     setBusy(true);
     try {
       if (receipt === null) throw new Error('no receipt to put on paper');
+      paper.current ??= await loadPaper();
+      if (!shown.current) return;
       if (mode === 'print') {
-        await printReceipt(receipt);
+        await paper.current.printReceipt(receipt);
       } else {
-        const blob = await receiptImage(receipt);
-        const output = fileOutput ?? platformFileOutput();
+        const blob = await paper.current.receiptImage(receipt);
+        const output = fileOutput ?? (await import('../platform/file_output')).platformFileOutput();
         await output.save({ name: receiptImageName(record), blob, title: RECEIPT_TITLE });
       }
     } catch (error) {
