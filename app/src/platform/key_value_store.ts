@@ -1,3 +1,7 @@
+import { JsonArrayText, type StoredText, textOf } from './json_array_text';
+import { SegmentedBlobWriter } from './segmented_blob';
+import { WriteQueue } from './write_queue';
+
 /**
  * The persistent key-value preferences store under every `StorageService`.
  *
@@ -8,13 +12,26 @@
 export interface KeyValueStore {
   /** The text under `key`, or `null` when the key was never written as a text. */
   getString(key: string): string | null;
-  setString(key: string, value: string): Promise<void>;
+  /**
+   * The text under `key` as it was written: a `JsonArrayText` stays one, so that its writer can
+   * recognise its own value without joining it.
+   */
+  getText(key: string): StoredText | null;
+  /** Writes a text; a `JsonArrayText` reads back as its whole text. */
+  setString(key: string, value: StoredText): Promise<void>;
   /** The truth value under `key`, or `null` when the key was never written as one. */
   getBool(key: string): boolean | null;
   setBool(key: string, value: boolean): Promise<void>;
+  /**
+   * A hint that `value` is likely to be written under `key` soon: a store may get its disk form
+   * ready in idle moments. Changes nothing that anyone reads.
+   */
+  prepare?(key: string, value: JsonArrayText): void;
 }
 
-type StoredValue = string | boolean;
+export { JsonArrayText, type StoredText } from './json_array_text';
+
+type StoredValue = StoredText | boolean;
 
 abstract class InMemoryCopy implements KeyValueStore {
   protected readonly values: Map<string, StoredValue>;
@@ -24,8 +41,13 @@ abstract class InMemoryCopy implements KeyValueStore {
   }
 
   getString(key: string): string | null {
+    const value = this.getText(key);
+    return value === null ? null : textOf(value);
+  }
+
+  getText(key: string): StoredText | null {
     const value = this.values.get(key);
-    return typeof value === 'string' ? value : null;
+    return typeof value === 'string' || value instanceof JsonArrayText ? value : null;
   }
 
   getBool(key: string): boolean | null {
@@ -33,7 +55,7 @@ abstract class InMemoryCopy implements KeyValueStore {
     return typeof value === 'boolean' ? value : null;
   }
 
-  setString(key: string, value: string): Promise<void> {
+  setString(key: string, value: StoredText): Promise<void> {
     return this.write(key, value);
   }
 
@@ -70,12 +92,23 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** What the database holds under a key: a long JSON array text is kept as a Blob of its UTF-8. */
+type DiskValue = string | boolean | Blob;
+
+const closedError = () => new Error('The local database is closed; the change was not saved.');
+
 /**
  * The store of the browser and the Android web view. IndexedDB rather than `localStorage`,
  * whose quota of about 5 MB one school year of records already reaches.
+ *
+ * Writes go to disk through a `WriteQueue` (one transaction per batch, the latest value of each
+ * key) and a `JsonArrayText` as a Blob made by a `SegmentedBlobWriter`, so that no write holds
+ * the page for long. A text written as a plain string is stored as one, as it always was.
  */
 export class IndexedDbKeyValueStore extends InMemoryCopy {
   private database: IDBDatabase | null;
+  private readonly blobs = new SegmentedBlobWriter();
+  private readonly queue = new WriteQueue<StoredValue>((values) => this.commit(values));
 
   private constructor(database: IDBDatabase, values: Map<string, StoredValue>) {
     super(values);
@@ -104,12 +137,16 @@ export class IndexedDbKeyValueStore extends InMemoryCopy {
       requestResult(objects.getAll()),
     ]);
     const values = new Map<string, StoredValue>();
+    const reading: Promise<void>[] = [];
     keys.forEach((key, index) => {
       const value: unknown = stored[index];
-      if (typeof key === 'string' && (typeof value === 'string' || typeof value === 'boolean')) {
-        values.set(key, value);
+      if (typeof key !== 'string') return;
+      if (typeof value === 'string' || typeof value === 'boolean') values.set(key, value);
+      else if (value instanceof Blob) {
+        reading.push(value.text().then((text) => void values.set(key, text)));
       }
     });
+    await Promise.all(reading);
     // Without this the browser may evict the records under storage pressure.
     navigator.storage?.persist?.().catch(() => false);
     return new IndexedDbKeyValueStore(database, values);
@@ -120,25 +157,37 @@ export class IndexedDbKeyValueStore extends InMemoryCopy {
     this.database = null;
   }
 
+  prepare(_key: string, value: JsonArrayText): void {
+    void this.blobs.prepare(value);
+  }
+
   protected persist(key: string, value: StoredValue): Promise<void> {
-    const database = this.database;
-    if (!database) {
-      return Promise.reject(new Error('The local database is closed; the change was not saved.'));
+    if (!this.database) return Promise.reject(closedError());
+    return this.queue.write(key, value);
+  }
+
+  private async commit(values: ReadonlyMap<string, StoredValue>): Promise<void> {
+    const puts: [string, DiskValue][] = [];
+    for (const [key, value] of values) {
+      puts.push([key, value instanceof JsonArrayText ? await this.blobs.toBlob(value) : value]);
     }
-    return new Promise((resolve, reject) => {
-      let transaction: IDBTransaction;
-      try {
-        transaction = database.transaction(INDEXED_DB_OBJECT_STORE, 'readwrite', {
-          durability: 'strict',
-        });
-        transaction.objectStore(INDEXED_DB_OBJECT_STORE).put(value, key);
-      } catch (error) {
-        reject(error);
-        return;
-      }
+    const database = this.database;
+    if (!database) throw closedError();
+    await new Promise<void>((resolve, reject) => {
+      const transaction = database.transaction(INDEXED_DB_OBJECT_STORE, 'readwrite', {
+        durability: 'strict',
+      });
       transaction.oncomplete = () => resolve();
       transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
       transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write aborted'));
+      try {
+        const objects = transaction.objectStore(INDEXED_DB_OBJECT_STORE);
+        for (const [key, value] of puts) objects.put(value, key);
+      } catch (error) {
+        // All of the batch or none of it.
+        transaction.abort();
+        reject(error);
+      }
     });
   }
 }

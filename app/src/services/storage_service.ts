@@ -1,7 +1,12 @@
 import { decodeRecordJson } from '../models/record_json';
 import { type RecordMap, TransactionModel } from '../models/transaction_model';
 import { defaultServerUrl } from '../platform/default_server_url';
-import { getKeyValueStore, type KeyValueStore } from '../platform/key_value_store';
+import {
+  getKeyValueStore,
+  JsonArrayText,
+  type KeyValueStore,
+  type StoredText,
+} from '../platform/key_value_store';
 import {
   nowLocalIsoString,
   parseIsoDateTime,
@@ -59,13 +64,10 @@ function decodeList(text: string): TransactionModel[] | null {
   return sortNewestFirst(records);
 }
 
-// The decoded listing of the last text seen. Records are immutable and the key is the stored
-// text itself, so every StorageService sharing a key-value store agrees with it.
-let cached: { text: string; records: TransactionModel[] } | null = null;
-
-function encodeList(records: readonly TransactionModel[]): string {
-  return `[${records.map((record) => record.toJson()).join(',')}]`;
-}
+// The decoded listing of the last stored value seen. Records are immutable and the key is the
+// stored value itself (a text, or the list text this module wrote), so every StorageService
+// sharing a key-value store agrees with it.
+let cached: { source: StoredText; records: TransactionModel[] } | null = null;
 
 /**
  * The time stamp of a change made here: now, or one millisecond after the version it changes
@@ -90,14 +92,17 @@ export class StorageService {
   }
 
   private readListing(): Listing {
-    const text = this.store.getString(STORAGE_KEYS.transactions);
-    if (text === null || text === '') return { records: [], unreadableText: null };
-    if (cached !== null && cached.text === text) {
+    const stored = this.store.getText(STORAGE_KEYS.transactions);
+    if (stored === null || stored === '') return { records: [], unreadableText: null };
+    if (cached !== null && cached.source === stored) {
       return { records: cached.records, unreadableText: null };
     }
+    const text = typeof stored === 'string' ? stored : stored.text;
     const records = decodeList(text);
     if (records === null) return { records: [], unreadableText: text };
-    cached = { text, records };
+    cached = { source: stored, records };
+    // The next write is this listing with one change: let the store get it ready meanwhile.
+    this.store.prepare?.(STORAGE_KEYS.transactions, new JsonArrayText(records));
     return { records, unreadableText: null };
   }
 
@@ -109,9 +114,10 @@ export class StorageService {
     const writes: Promise<void>[] = [];
     if (listing.unreadableText !== null)
       writes.push(this.setAsideUnreadable(listing.unreadableText));
-    const text = encodeList(records);
+    // Handed over unjoined: the store writes it from the records' own cached texts.
+    const text = new JsonArrayText(records);
     writes.push(this.store.setString(STORAGE_KEYS.transactions, text));
-    cached = { text, records: sortNewestFirst([...records]) };
+    cached = { source: text, records: sortNewestFirst([...records]) };
     return Promise.all(writes).then(() => undefined);
   }
 
@@ -202,9 +208,11 @@ export class StorageService {
     if (received.length === 0) return 0;
     const listing = this.readListing();
     const records = [...listing.records];
+    // Places of the received ids only: a map of every listed id costs more than the merge.
+    const receivedIds = new Set(received.map((record) => record.id));
     const positions = new Map<string, number>();
     records.forEach((record, index) => {
-      if (!positions.has(record.id)) positions.set(record.id, index);
+      if (receivedIds.has(record.id) && !positions.has(record.id)) positions.set(record.id, index);
     });
     let count = 0;
     for (const record of received) {
