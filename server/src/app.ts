@@ -1,26 +1,58 @@
 import type { IncomingMessage } from 'node:http';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
-import { errorHandler } from './errors';
+import { clientErrorHandler, errorHandler } from './errors';
 import databasePlugin from './plugins/database';
 import staticApp from './plugins/static_app';
 import otaRoutes from './routes/ota';
 import syncRoutes from './routes/sync';
+
+export interface Timeouts {
+  /** the whole request, headers and body, must have arrived by then */
+  requestMs: number;
+  /** the headers must have arrived by then */
+  headersMs: number;
+  /** a connection with nothing going either way is closed */
+  idleMs: number;
+  /** an open connection waits this long for the next request */
+  keepAliveMs: number;
+}
 
 export interface AppOptions {
   /** folder of the database file and the release manifest */
   dataDir: string;
   /** the built app (app/dist); null serves no app */
   staticDir?: string | null;
-  /** true when listening beyond loopback */
+  /** only approved devices synchronise */
   requireApproval?: boolean;
+  /** records in one answer */
   pullLimit?: number;
-  /** bytes */
+  /** bytes of records in one answer; at least one record is always sent */
+  pullByteLimit?: number;
+  /** bytes of one request */
   bodyLimit?: number;
+  /** bytes of one record */
+  maxRecordBytes?: number;
+  /** how far ahead of the server's clock a pushed `updated_at` may be */
+  maxAheadMs?: number;
+  /** how long a write may wait for another program's lock on the database */
+  busyWaitMs?: number;
+  /** bytes of the latest changes kept in memory */
+  recentBytes?: number;
+  timeouts?: Partial<Timeouts>;
   logger?: boolean;
 }
 
 export const DEFAULT_PULL_LIMIT = 2000;
-export const DEFAULT_BODY_LIMIT = 64 * 1024 * 1024;
+export const DEFAULT_PULL_BYTE_LIMIT = 2 * 1024 * 1024;
+export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
+export const DEFAULT_MAX_RECORD_BYTES = 256 * 1024;
+export const DEFAULT_MAX_AHEAD_MS = 10 * 60_000;
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  requestMs: 30_000,
+  headersMs: 10_000,
+  idleMs: 30_000,
+  keepAliveMs: 5_000,
+};
 
 const API_ENDPOINTS = ['/api/sync.php', '/api/ota.php'];
 
@@ -37,6 +69,8 @@ function rewriteApiPath(request: IncomingMessage): string {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const handleError = errorHandler(bodyLimit);
   const app = Fastify({
     logger: options.logger ?? false,
     // Devices ask every 45 seconds; a line per request would bury what matters.
@@ -45,14 +79,34 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rewriteUrl: rewriteApiPath,
     // Types are checked as sent: a device id given as a number is refused, not turned into text.
     ajv: { customOptions: { coerceTypes: false } },
+    // A connection that trickles or stalls must not hold the server's memory for long.
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: Math.max(
+        10,
+        Math.min(1000, Math.floor(Math.min(timeouts.requestMs, timeouts.headersMs) / 4)),
+      ),
+    },
+    clientErrorHandler,
+    frameworkErrors: (error, request, reply) => handleError(error, request, reply),
   });
-  app.setErrorHandler(errorHandler(bodyLimit));
+  app.setErrorHandler(handleError);
 
-  await app.register(databasePlugin, { dataDir: options.dataDir });
+  await app.register(databasePlugin, {
+    dataDir: options.dataDir,
+    busyWaitMs: options.busyWaitMs ?? 5000,
+  });
   await app.register(syncRoutes, {
     requireApproval: options.requireApproval ?? false,
     pullLimit: options.pullLimit ?? DEFAULT_PULL_LIMIT,
+    pullByteLimit: options.pullByteLimit ?? DEFAULT_PULL_BYTE_LIMIT,
     bodyLimit,
+    maxRecordBytes: options.maxRecordBytes ?? DEFAULT_MAX_RECORD_BYTES,
+    maxAheadMs: options.maxAheadMs ?? DEFAULT_MAX_AHEAD_MS,
+    recentBytes: options.recentBytes ?? 32 * 1024 * 1024,
   });
   await app.register(otaRoutes, { dataDir: options.dataDir });
   const staticDir = options.staticDir ?? null;

@@ -1,9 +1,12 @@
+import type { Socket } from 'node:net';
 import type {
   FastifyError,
   FastifyReply,
   FastifyRequest,
   FastifySchemaValidationError,
 } from 'fastify';
+import { DatabaseBusyError } from './plugins/write_queue';
+import { Refusal, sizeText } from './sync/body_reader';
 
 export interface FailureAnswer {
   success: false;
@@ -19,11 +22,8 @@ const TYPE_NAMES: Record<string, string> = {
   boolean: 'درست یا نادرست',
 };
 
-function sizeText(bytes: number): string {
-  return bytes >= 1024 * 1024
-    ? `${Math.round((bytes / 1024 / 1024) * 10) / 10} مگابایت`
-    : `${Math.ceil(bytes / 1024)} کیلوبایت`;
-}
+const INTERNAL = 'خطای داخلی سرور؛ چیزی ذخیره نشد. دوباره تلاش کنید.';
+const INVALID = 'درخواست نامعتبر است.';
 
 /** The first schema fault, told in the words the app's user reads. */
 export function validationMessage(
@@ -31,7 +31,7 @@ export function validationMessage(
   context: string | undefined,
 ): string {
   const fault = errors[0];
-  if (fault === undefined) return 'درخواست نامعتبر است.';
+  if (fault === undefined) return INVALID;
   const path = fault.instancePath.replace(/^\//, '');
   const where = path === '' ? (context === 'body' ? 'بدنهٔ درخواست' : 'درخواست') : `«${path}»`;
   const { type, missingProperty } = fault.params;
@@ -42,29 +42,59 @@ export function validationMessage(
     return `${where} کلید «${missingProperty}» را ندارد.`;
   }
   if (fault.keyword === 'minLength') return `${where} نباید خالی باشد.`;
-  return `درخواست نامعتبر است: ${context ?? ''}${fault.instancePath} ${fault.message ?? ''}`.trim();
+  return `${where} نامعتبر است.`;
+}
+
+/** The Persian words for a refusal; nothing of the request (its address, its bytes) is echoed. */
+function refusalMessage(error: FastifyError, status: number, bodyLimit: number): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `حجم درخواست از حد مجاز (${sizeText(bodyLimit)}) بیشتر است.`;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'نوع محتوای درخواست باید application/json باشد.';
+    case 'FST_ERR_BAD_URL':
+      return 'نشانی درخواست نامعتبر است.';
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'طول بدنهٔ درخواست با سرآیند Content-Length نمی‌خواند.';
+  }
+  if (error.validation) return validationMessage(error.validation, error.validationContext);
+  if (status === 404) return 'این آدرس روی سرور وجود ندارد.';
+  if (status === 408) return 'درخواست در زمان مجاز کامل نرسید.';
+  return INVALID;
 }
 
 /** Every failure becomes `{ success: false, message }`; no stack trace or inner detail leaves. */
 export function errorHandler(bodyLimit: number) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof Refusal || error instanceof DatabaseBusyError) {
+      const status = error instanceof Refusal ? error.status : error.statusCode;
+      return reply.code(status).send({ success: false, message: error.message });
+    }
     const status =
       error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
         ? error.statusCode
         : 500;
-    let message: string;
-    if (status >= 500) {
-      request.log.error(error);
-      message = 'خطای داخلی سرور؛ چیزی ذخیره نشد. دوباره تلاش کنید.';
-    } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      message = `حجم درخواست از حد مجاز (${sizeText(bodyLimit)}) بیشتر است.`;
-    } else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      message = 'نوع محتوای درخواست باید application/json باشد.';
-    } else if (error.validation) {
-      message = validationMessage(error.validation, error.validationContext);
-    } else {
-      message = error.message;
-    }
-    reply.code(status).send({ success: false, message } satisfies FailureAnswer);
+    if (status >= 500) request.log.error(error);
+    const message = status >= 500 ? INTERNAL : refusalMessage(error, status, bodyLimit);
+    return reply.code(status).send({ success: false, message } satisfies FailureAnswer);
   };
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'درخواست در زمان مجاز کامل نرسید.'],
+  HPE_HEADER_OVERFLOW: [431, 'سرآیندهای درخواست بیش از حد بزرگ است.'],
+};
+
+/** Requests Node cannot even read as HTTP (malformed, too slow): answered, then the socket closed. */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, INVALID];
+  const body = JSON.stringify({ success: false, message } satisfies FailureAnswer);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : 'Error'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

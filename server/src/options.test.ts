@@ -3,11 +3,16 @@ import { isLoopbackHost, readServerOptions } from './options';
 
 describe('server options', () => {
   it.each([
-    [[], {}, { host: '127.0.0.1', port: 8088, dataDir: '/repo/data', command: [] }],
+    [[], {}, { host: '127.0.0.1', port: 8088, dataDir: '/repo/data', approval: true, command: [] }],
     [
       ['--host', '0.0.0.0', '--port=9000', '--data', 'school'],
       { HOST: 'ignored', PORT: '1' },
-      { host: '0.0.0.0', port: 9000, dataDir: '/repo/school', command: [] },
+      { host: '0.0.0.0', port: 9000, dataDir: '/repo/school', approval: true, command: [] },
+    ],
+    [
+      ['--approval', 'off'],
+      {},
+      { host: '127.0.0.1', port: 8088, dataDir: '/repo/data', approval: false, command: [] },
     ],
     [
       ['devices', 'approve', 'kivra-client-1'],
@@ -16,6 +21,7 @@ describe('server options', () => {
         host: '10.0.0.2',
         port: 80,
         dataDir: '/srv/niusar',
+        approval: true,
         command: ['devices', 'approve', 'kivra-client-1'],
       },
     ],
@@ -23,12 +29,17 @@ describe('server options', () => {
     expect(readServerOptions(argv, env, '/repo')).toEqual({ ok: true, options: expected });
   });
 
-  it.each([[['--port', '70000']], [['--port', 'http']], [['--host']], [['--verbose']]])(
-    'refuses %j',
-    (argv) => {
-      expect(readServerOptions(argv, {}, '/repo')).toMatchObject({ ok: false });
-    },
-  );
+  it.each([
+    [['--port', '70000'], {}],
+    [['--port', 'http'], {}],
+    [['--host'], {}],
+    [['--verbose'], {}],
+    [['--approval', 'maybe'], {}],
+    [['--host', '0.0.0.0', '--approval', 'off'], {}],
+    [['--approval=off'], { HOST: '192.168.1.10' }],
+  ])('refuses %j with %j', (argv, env) => {
+    expect(readServerOptions(argv, env, '/repo')).toMatchObject({ ok: false });
+  });
 
   it.each([
     ['127.0.0.1', true],

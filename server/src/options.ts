@@ -5,20 +5,26 @@ export interface ServerOptions {
   host: string;
   port: number;
   dataDir: string;
+  /** only approved devices synchronise */
+  approval: boolean;
   /** the words after the options, e.g. ['devices', 'list']; empty to serve */
   command: string[];
 }
 
 export type OptionsResult = { ok: true; options: ServerOptions } | { ok: false; message: string };
 
-export const USAGE = `Usage: npm run server -- [--host HOST] [--port PORT] [--data FOLDER] [devices list | devices approve ID | devices revoke ID]
-Environment: HOST, PORT, DATA_DIR. Defaults: 127.0.0.1, 8088, ./data`;
+export const USAGE = `Usage: npm run server -- [--host HOST] [--port PORT] [--data FOLDER] [--approval on|off]
+       npm run server -- [--data FOLDER] devices list | devices approve ID | devices revoke ID
+       npm run server -- [--data FOLDER] backup FILE | restore FILE
+Environment: HOST, PORT, DATA_DIR, APPROVAL. Defaults: 127.0.0.1, 8088, ./data, on
+(--approval off is refused unless the server listens on loopback only)`;
 
-type OptionName = 'host' | 'port' | 'data';
+type OptionName = 'host' | 'port' | 'data' | 'approval';
 const FLAGS: ReadonlyMap<string, OptionName> = new Map([
   ['--host', 'host'],
   ['--port', 'port'],
   ['--data', 'data'],
+  ['--approval', 'approval'],
 ]);
 
 /**
@@ -59,7 +65,19 @@ export function readServerOptions(
     return { ok: false, message: `The port must be a number from 0 to 65535, not "${portText}"` };
   }
   const dataDir = resolve(baseDir, given.data ?? env.DATA_DIR ?? 'data');
-  return { ok: true, options: { host, port, dataDir, command } };
+  const approvalText = given.approval ?? env.APPROVAL ?? 'on';
+  if (approvalText !== 'on' && approvalText !== 'off') {
+    return { ok: false, message: `--approval must be on or off, not "${approvalText}"` };
+  }
+  const approval = approvalText === 'on';
+  // Beyond loopback anyone on the network could send records; approval cannot be switched off.
+  if (!approval && !isLoopbackHost(host)) {
+    return {
+      ok: false,
+      message: `Approval cannot be off while the server listens beyond this machine (--host ${host})`,
+    };
+  }
+  return { ok: true, options: { host, port, dataDir, approval, command } };
 }
 
 /** Whether only this machine can reach a server listening on `host`. */

@@ -3,8 +3,9 @@ import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
+import { backupDatabase, restoreDatabase } from './cli/backup_command';
 import { runDevicesCommand } from './cli/devices_command';
-import { isLoopbackHost, readServerOptions, USAGE } from './options';
+import { readServerOptions, USAGE } from './options';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -20,21 +21,24 @@ function reachableHosts(host: string): string[] {
 
 async function main(): Promise<number> {
   // npm sets INIT_CWD to the folder `npm start` was typed in; ./data is taken from there.
-  const parsed = readServerOptions(
-    process.argv.slice(2),
-    process.env,
-    process.env.INIT_CWD ?? repoRoot,
-  );
+  const baseDir = process.env.INIT_CWD ?? repoRoot;
+  const parsed = readServerOptions(process.argv.slice(2), process.env, baseDir);
   if (!parsed.ok) {
     console.error(`${parsed.message}\n${USAGE}`);
     return 2;
   }
-  const { host, port, dataDir, command } = parsed.options;
+  const { host, port, dataDir, approval, command } = parsed.options;
   if (command[0] === 'help') {
     console.log(USAGE);
     return 0;
   }
   if (command[0] === 'devices') return runDevicesCommand(command.slice(1), dataDir, console.log);
+  if ((command[0] === 'backup' || command[0] === 'restore') && command.length === 2) {
+    const file = resolve(baseDir, command[1]);
+    return command[0] === 'backup'
+      ? backupDatabase(dataDir, file, console.log)
+      : restoreDatabase(dataDir, file, console.log);
+  }
   if (command.length > 0) {
     console.error(`Unknown command ${command.join(' ')}\n${USAGE}`);
     return 2;
@@ -42,8 +46,7 @@ async function main(): Promise<number> {
 
   const builtApp = join(repoRoot, 'app', 'dist');
   const staticDir = existsSync(join(builtApp, 'index.html')) ? builtApp : null;
-  const requireApproval = !isLoopbackHost(host);
-  const app = await buildApp({ dataDir, staticDir, requireApproval, logger: true });
+  const app = await buildApp({ dataDir, staticDir, requireApproval: approval, logger: true });
   await app.listen({ host, port });
   const actualPort = app.server.address();
   const shownPort = actualPort !== null && typeof actualPort !== 'string' ? actualPort.port : port;
@@ -55,10 +58,12 @@ async function main(): Promise<number> {
   }
   if (staticDir === null)
     console.log('  The app is not built (npm run build): only the API is served.');
-  if (requireApproval) {
-    console.log(
-      '  New devices wait for approval: npm run server -- devices list / devices approve ID',
-    );
+  if (approval) {
+    console.log('  Approval: on. New devices wait until approved:');
+    console.log('    npm run server -- devices list / devices approve ID');
+  } else {
+    console.log('  Approval: OFF (--approval off). Every device that reaches the server is');
+    console.log('    accepted; requests that come through a proxy are refused.');
   }
 
   const stop = () => {

@@ -36,12 +36,14 @@ export interface Answer {
     message?: unknown;
     pulled_transactions?: Array<Record<string, unknown>>;
     server_time?: unknown;
+    has_more?: unknown;
+    resend_all?: unknown;
   };
   /** the texts of the pulled records as sent */
   pulledTexts: string[];
 }
 
-/** Posts an exchange; a string body is sent as it is. */
+/** Posts an exchange; a string or Buffer body is sent as it is. */
 export async function postSync(
   app: FastifyInstance,
   body: unknown,
@@ -51,7 +53,7 @@ export async function postSync(
     method: 'POST',
     url: options.path ?? '/api/sync.php',
     headers: { 'content-type': options.contentType ?? 'application/json; charset=UTF-8' },
-    payload: typeof body === 'string' ? body : JSON.stringify(body),
+    payload: typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body),
   });
   const json = JSON.parse(response.body);
   const pulledList =

@@ -17,9 +17,23 @@ export const AUTO_SYNC_INTERVAL_MS = 45_000;
 export const FIRST_AUTO_SYNC_DELAY_MS = 1_000;
 export const NOT_SYNCED_YET = 'هنوز سینک نشده';
 export const SYNC_IN_PROGRESS = 'سینک دیگری در جریان است.';
+/** A run asks again while the server says more is waiting, up to this many exchanges. */
+export const MAX_EXCHANGES_PER_RUN = 500;
+/** Records sent again in one exchange when the server asks for everything the device holds. */
+export const RESEND_BATCH = 1_000;
 
 /** A failure the run itself names; its message is the whole description. */
 class SyncFailure extends Error {}
+
+interface ExchangeResult {
+  /** records added or replaced by the merge */
+  count: number;
+  serverTime: unknown;
+  /** the server holds more changes after this answer's cursor */
+  hasMore: boolean;
+  /** the server lost part of its history (a restore) and asks for every record held here */
+  resendAll: boolean;
+}
 
 function isObject(value: unknown): value is RecordMap {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -59,13 +73,16 @@ export class SyncService {
     return this.status;
   }
 
-  /** Runs one exchange with the server. Never throws: every failure is a result. */
+  /**
+   * Runs one synchronisation: exchanges with the server until it has nothing more waiting, each
+   * within its own time limit. Never throws: every failure is a result.
+   */
   async sync(): Promise<SyncResult> {
     if (this.isSyncing) return { success: false, message: SYNC_IN_PROGRESS };
     this.isSyncing = true;
     this.state.value = 'syncing';
     try {
-      const count = await this.exchange();
+      const count = await this.run();
       this.status.value = timeOfDay(new Date());
       this.isSyncing = false;
       this.state.value = 'online';
@@ -77,11 +94,33 @@ export class SyncService {
     }
   }
 
-  private async exchange(): Promise<number> {
+  private async run(): Promise<number> {
+    let count = 0;
+    let resend: TransactionModel[] | null = null;
+    for (let made = 0; made < MAX_EXCHANGES_PER_RUN; made++) {
+      const answer = await this.exchange(resend?.splice(0, RESEND_BATCH) ?? []);
+      count += answer.count;
+      if (answer.resendAll && resend === null) {
+        resend = await this.storage.getAllTransactions(true);
+      }
+      // Until everything is sent again the old cursor stays, so a run cut short starts over.
+      if (resend !== null && resend.length > 0) continue;
+      if (answer.serverTime !== undefined && answer.serverTime !== null) {
+        await this.storage.setLastSyncTime(textForm(answer.serverTime));
+      }
+      if (!answer.hasMore) break;
+    }
+    return count;
+  }
+
+  /** One request and its answer; `again` are records the server asked to be sent again. */
+  private async exchange(again: readonly TransactionModel[]): Promise<ExchangeResult> {
     const serverUrl = await this.storage.getServerUrl();
     const deviceId = await this.storage.getDeviceId();
     const lastSyncTime = await this.storage.getLastSyncTime();
-    const pending = await this.storage.getPendingTransactions();
+    const pendingNow = await this.storage.getPendingTransactions();
+    const pendingIds = new Set(pendingNow.map((record) => record.id));
+    const pending = [...pendingNow, ...again.filter((record) => !pendingIds.has(record.id))];
 
     const body =
       `{"device_id":${JSON.stringify(deviceId)},"last_sync_time":${JSON.stringify(lastSyncTime)},` +
@@ -124,11 +163,12 @@ export class SyncService {
       });
       count = await this.storage.mergeServerTransactions(records);
     }
-    const serverTime = decoded.server_time;
-    if (serverTime !== undefined && serverTime !== null) {
-      await this.storage.setLastSyncTime(textForm(serverTime));
-    }
-    return count;
+    return {
+      count,
+      serverTime: decoded.server_time,
+      hasMore: decoded.has_more === true,
+      resendAll: decoded.resend_all === true,
+    };
   }
 
   /** A run 1 second from now, then one every 45 seconds. */

@@ -1,5 +1,6 @@
 import { DeviceRegistry, type DeviceRow } from '../devices/device_registry';
-import { openDatabase } from '../plugins/database';
+import { NoDatabaseError, openDatabase } from '../plugins/database';
+import { shownText } from './shown_text';
 
 export const DEVICES_USAGE = `Usage: npm run server -- devices list
        npm run server -- devices approve DEVICE_ID
@@ -8,6 +9,7 @@ export const DEVICES_USAGE = `Usage: npm run server -- devices list
 function localTime(iso: string | null): string {
   if (iso === null) return 'never';
   const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return shownText(iso);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
@@ -16,11 +18,11 @@ function table(rows: readonly DeviceRow[]): string[] {
   const lines = [['DEVICE ID', 'STATE', 'FIRST SEEN', 'LAST SEEN', 'LAST ADDRESS']];
   for (const row of rows) {
     lines.push([
-      row.device_id,
+      shownText(row.device_id),
       row.state,
       localTime(row.first_seen),
       localTime(row.last_seen),
-      row.last_address ?? '',
+      shownText(row.last_address ?? ''),
     ]);
   }
   const widths = lines[0].map((_, column) => Math.max(...lines.map((line) => line[column].length)));
@@ -44,7 +46,15 @@ export function runDevicesCommand(
     print(DEVICES_USAGE);
     return 2;
   }
-  const db = openDatabase(dataDir);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    // A mistyped --data must not quietly make a new, empty database to approve devices in.
+    db = openDatabase(dataDir, { create: false });
+  } catch (error) {
+    if (!(error instanceof NoDatabaseError)) throw error;
+    print(error.message);
+    return 1;
+  }
   try {
     const devices = new DeviceRegistry(db);
     if (action === 'list') {
@@ -52,16 +62,16 @@ export function runDevicesCommand(
       if (rows.length === 0) print(`No device has asked to synchronise yet (${dataDir}).`);
       else for (const line of table(rows)) print(line);
     } else if (action === 'approve') {
-      const known = devices.list().some((row) => row.device_id === deviceId);
+      const known = devices.stateOf(deviceId) !== null;
       devices.approve(deviceId);
       print(
-        `Approved ${deviceId}${known ? '' : ' (not seen yet; it may synchronise when it asks)'}.`,
+        `Approved ${shownText(deviceId)}${known ? '' : ' (not seen yet; it may synchronise when it asks)'}.`,
       );
     } else if (!devices.revoke(deviceId)) {
-      print(`No device ${deviceId} is known.`);
+      print(`No device ${shownText(deviceId)} is known.`);
       return 1;
     } else {
-      print(`Revoked ${deviceId}: it waits for approval again.`);
+      print(`Revoked ${shownText(deviceId)}: it waits for approval again.`);
     }
     return 0;
   } finally {

@@ -11,23 +11,40 @@ export interface DeviceRow {
   last_address: string | null;
 }
 
+/** Devices nobody approved are kept to this many, the least recently seen giving way. */
+export const MAX_WAITING_DEVICES = 100;
+/** A device's last visit is written at most this often: a visit is not worth a disk write. */
+const NOTE_INTERVAL_MS = 30_000;
+const MAX_REMEMBERED = 10_000;
+
 /** The devices that have asked to synchronise, and which of them an administrator approved. */
 export class DeviceRegistry {
-  private readonly touchStatement: Database.Statement<{ id: string; now: string; address: string }>;
+  private readonly insertStatement: Database.Statement<{
+    id: string;
+    now: string;
+    address: string;
+  }>;
+  private readonly seenStatement: Database.Statement<{ id: string; now: string; address: string }>;
   private readonly stateStatement: Database.Statement<[string], { state: DeviceState }>;
+  private readonly trimStatement: Database.Statement<[number]>;
   private readonly approveStatement: Database.Statement<[string]>;
   private readonly revokeStatement: Database.Statement<[string]>;
   private readonly listStatement: Database.Statement<[], DeviceRow>;
+  /** device id → when its visit was last written */
+  private readonly noted = new Map<string, number>();
 
   constructor(db: Database.Database) {
-    this.touchStatement = db.prepare(`
+    this.insertStatement = db.prepare(`
       INSERT INTO devices (device_id, state, first_seen, last_seen, last_address)
-      VALUES (@id, 'waiting', @now, @now, @address)
-      ON CONFLICT (device_id) DO UPDATE SET
-        first_seen = COALESCE(first_seen, excluded.first_seen),
-        last_seen = excluded.last_seen,
-        last_address = excluded.last_address`);
+      VALUES (@id, 'waiting', @now, @now, @address)`);
+    this.seenStatement = db.prepare(`
+      UPDATE devices SET first_seen = COALESCE(first_seen, @now), last_seen = @now,
+        last_address = @address WHERE device_id = @id`);
     this.stateStatement = db.prepare('SELECT state FROM devices WHERE device_id = ?');
+    this.trimStatement = db.prepare(`
+      DELETE FROM devices WHERE device_id IN (
+        SELECT device_id FROM devices WHERE state = 'waiting'
+        ORDER BY last_seen DESC, device_id LIMIT -1 OFFSET ?)`);
     // An administrator may approve an identifier read off the device before it ever asks.
     this.approveStatement = db.prepare(`
       INSERT INTO devices (device_id, state) VALUES (?, 'approved')
@@ -38,10 +55,34 @@ export class DeviceRegistry {
     );
   }
 
-  /** Notes that the device asked now (a new one starts waiting) and gives its state. */
-  touch(deviceId: string, now: string, address: string): DeviceState {
-    this.touchStatement.run({ id: deviceId, now, address });
-    return this.stateStatement.get(deviceId)?.state ?? 'waiting';
+  /** The device's state; null for a device never seen nor approved. */
+  stateOf(deviceId: string): DeviceState | null {
+    return this.stateStatement.get(deviceId)?.state ?? null;
+  }
+
+  /** Whether a visit of the device now would be written (see `touch`). */
+  isDue(deviceId: string, nowMs: number): boolean {
+    const last = this.noted.get(deviceId);
+    return last === undefined || nowMs - last >= NOTE_INTERVAL_MS;
+  }
+
+  /**
+   * Inside a write transaction: notes that the device asked (a new one starts waiting) and
+   * gives its state.
+   */
+  touch(deviceId: string, nowMs: number, address: string): DeviceState {
+    const state = this.stateOf(deviceId);
+    if (!this.isDue(deviceId, nowMs)) return state ?? 'waiting';
+    if (this.noted.size >= MAX_REMEMBERED) this.noted.clear();
+    this.noted.set(deviceId, nowMs);
+    const row = { id: deviceId, now: new Date(nowMs).toISOString(), address };
+    if (state !== null) {
+      this.seenStatement.run(row);
+      return state;
+    }
+    this.insertStatement.run(row);
+    this.trimStatement.run(MAX_WAITING_DEVICES);
+    return 'waiting';
   }
 
   approve(deviceId: string): void {

@@ -1,27 +1,60 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { claimDatabase, releaseDatabase } from './identity';
 import { migrate } from './migrations';
+import { WriteQueue } from './write_queue';
 
 export const DATABASE_FILE = 'niusar.sqlite';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database.Database;
+    /** every write of the server goes through it (see WriteQueue) */
+    writes: WriteQueue;
   }
 }
 
-/** Opens (creating when missing) the data folder's database, brought up to the current schema. */
-export function openDatabase(dataDir: string): Database.Database {
+export interface OpenOptions {
+  /** false: refuse a data folder without a database instead of creating one (the commands) */
+  create?: boolean;
+  /**
+   * How long a statement waits for another connection's lock. The server waits 0 ms and retries
+   * on its own timers, so its event loop never stands still; a command may simply wait.
+   */
+  busyTimeoutMs?: number;
+}
+
+/** A data folder that holds no database, named so the administrator sees a mistyped --data. */
+export class NoDatabaseError extends Error {
+  constructor(readonly dataDir: string) {
+    super(`No Niusar database in ${dataDir} (is --data the folder the server uses?)`);
+  }
+}
+
+export function databasePath(dataDir: string): string {
+  return join(dataDir, DATABASE_FILE);
+}
+
+/** Opens the data folder's database, brought up to the current schema. */
+export function openDatabase(dataDir: string, options: OpenOptions = {}): Database.Database {
+  const path = databasePath(dataDir);
+  if (options.create === false && !existsSync(path)) throw new NoDatabaseError(dataDir);
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  return openDatabaseFile(path, options);
+}
+
+/** Opens a database file (the data folder's, or a copy being restored). */
+export function openDatabaseFile(path: string, options: OpenOptions = {}): Database.Database {
+  const db = new Database(path);
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    // The devices command may write while the server runs; wait for it rather than fail.
-    db.pragma('busy_timeout = 5000');
+    // FULL: a commit is on disk before the device is told its records are kept; the device then
+    // marks them synced and never sends them again.
+    db.pragma('synchronous = FULL');
+    db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 2000}`);
     migrate(db);
   } catch (error) {
     db.close();
@@ -38,11 +71,34 @@ export function databaseId(db: Database.Database): string {
   return row.value;
 }
 
-async function databasePlugin(app: FastifyInstance, options: { dataDir: string }): Promise<void> {
-  const db = openDatabase(options.dataDir);
-  app.decorate('db', db);
-  app.addHook('onClose', async () => {
+export interface DatabasePluginOptions {
+  dataDir: string;
+  /** how long a write may wait for another program's lock before it is refused */
+  busyWaitMs: number;
+}
+
+async function databasePlugin(app: FastifyInstance, options: DatabasePluginOptions): Promise<void> {
+  // The first open may wait for a command's short write; exchanges later never wait in SQLite.
+  const db = openDatabase(options.dataDir, { busyTimeoutMs: 5000 });
+  try {
+    const claim = claimDatabase(db, options.dataDir);
+    if (claim.renewed) app.log.warn(claim.reason);
+  } catch (error) {
     db.close();
+    throw error;
+  }
+  db.pragma('busy_timeout = 0');
+  const writes = new WriteQueue(db, options.busyWaitMs);
+  app.decorate('db', db);
+  app.decorate('writes', writes);
+  app.addHook('onClose', async () => {
+    await writes.drain();
+    try {
+      db.pragma('busy_timeout = 2000');
+      releaseDatabase(db, options.dataDir);
+    } finally {
+      db.close();
+    }
   });
 }
 

@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BEGINNING, makeTestApp, postSync, record, type TestApp } from '../test_app';
 
@@ -70,7 +73,7 @@ describe('which copy wins', () => {
 
   it.each([
     ['a later copy', '2024-05-01T10:00:00.001', 'pushed'],
-    ['the same instant written another way', '2024-05-01 10:00:00', 'pushed'],
+    ['the same instant written another way', '2024-05-01 10:00:00', 'server'],
     ['an earlier copy', '2024-05-01T09:59:59.999', 'server'],
     ['an unreadable time', 'yesterday', 'server'],
   ])('%s: the server keeps the %s copy', async (_case, updatedAt, expected) => {
@@ -125,58 +128,101 @@ describe('cursor', () => {
     });
   });
 
-  it('spreads a large pull over several answers, in the order of the changes', async () => {
+  const pull = (lastSyncTime: unknown, pushed: unknown[] = []) =>
+    postSync(server.app, {
+      device_id: 'b',
+      last_sync_time: lastSyncTime,
+      push_transactions: pushed,
+    });
+
+  it('spreads a large pull over several answers, saying while more is waiting', async () => {
     let cursor: unknown = BEGINNING;
-    const pages: unknown[][] = [];
+    const pages: Array<[unknown[], unknown]> = [];
     for (let run = 0; run < 4; run++) {
-      const answer = await postSync(server.app, {
-        device_id: 'b',
-        last_sync_time: cursor,
-        push_transactions: [],
-      });
-      pages.push(ids(answer));
+      const answer = await pull(cursor);
+      pages.push([ids(answer), answer.json.has_more]);
       cursor = answer.json.server_time;
     }
-    expect(pages).toEqual([['r0', 'r1', 'r2'], ['r3', 'r4', 'r5'], ['r6'], []]);
+    expect(pages).toEqual([
+      [['r0', 'r1', 'r2'], true],
+      [['r3', 'r4', 'r5'], true],
+      [['r6'], undefined],
+      [[], undefined],
+    ]);
   });
 
   it('answers a losing push even beyond the limit', async () => {
-    const answer = await postSync(server.app, {
-      device_id: 'b',
-      last_sync_time: BEGINNING,
-      push_transactions: [record('r6', '2023-01-01T00:00:00.000')],
-    });
+    const answer = await pull(BEGINNING, [record('r6', '2023-01-01T00:00:00.000')]);
     expect(ids(answer)).toEqual(['r0', 'r1', 'r2', 'r6']);
   });
 
   it.each([
-    ['the first-run time', BEGINNING],
     ['a text it never wrote', 'garbage'],
     ['a cursor of another database', 'n1.0123456789abcdef.3'],
     ['a number', 3],
     ['null', null],
-  ])('starts from the beginning for %s', async (_case, lastSyncTime) => {
-    const answer = await postSync(server.app, {
-      device_id: 'b',
-      last_sync_time: lastSyncTime,
-      push_transactions: [],
-    });
-    expect(ids(answer)).toEqual(['r0', 'r1', 'r2']);
-  });
+  ])(
+    'for %s asks for everything the device holds, then starts from the beginning',
+    async (_case, lastSyncTime) => {
+      const first = await pull(lastSyncTime);
+      expect(first.json).toMatchObject({ success: true, resend_all: true, has_more: true });
+      expect(ids(first)).toEqual([]);
+      const next = await pull(first.json.server_time);
+      expect(next.json.resend_all).toBeUndefined();
+      expect(ids(next)).toEqual(['r0', 'r1', 'r2']);
+    },
+  );
 
-  it('starts from the beginning for a cursor past the last change of this database', async () => {
-    const first = await postSync(server.app, {
-      device_id: 'b',
-      last_sync_time: BEGINNING,
-      push_transactions: [],
-    });
-    const ahead = String(first.json.server_time).replace(/\d+$/, '999');
-    const answer = await postSync(server.app, {
-      device_id: 'b',
-      last_sync_time: ahead,
-      push_transactions: [],
-    });
-    expect(ids(answer)).toEqual(['r0', 'r1', 'r2']);
+  it('treats a cursor past the last change of this database as another history', async () => {
+    const first = await pull(BEGINNING);
+    const [, id, seq] = String(first.json.server_time).split('.');
+    const answer = await pull(`n1.${id}.${Number(seq) + 10 ** 12}`);
+    expect(answer.json.resend_all).toBe(true);
+  });
+});
+
+describe('pages bounded by bytes', () => {
+  const sized = (id: string, kilobytes: number) =>
+    record(id, '2024-01-01T00:00:00.000', { notes: 'x'.repeat(kilobytes * 1024) });
+
+  it.each([
+    ['kept in memory', false],
+    ['read from disk after a restart', true],
+  ])('stop before the byte limit, and carry a larger record alone (%s)', async (_case, restart) => {
+    const options = { pullByteLimit: 150 * 1024, maxRecordBytes: 200 * 1024 };
+    const dataDir = await mkdtemp(join(tmpdir(), 'niusar-pages-'));
+    server = await makeTestApp({ ...options, dataDir });
+    try {
+      await postSync(server.app, {
+        device_id: 'a',
+        last_sync_time: BEGINNING,
+        push_transactions: [sized('b1', 60), sized('b2', 60), sized('huge', 180), sized('s', 1)],
+      });
+      if (restart) {
+        await server.close();
+        server = await makeTestApp({ ...options, dataDir });
+      }
+      let cursor: unknown = BEGINNING;
+      const pages: Array<[unknown[], unknown]> = [];
+      for (let run = 0; run < 3; run++) {
+        const answer = await postSync(server.app, {
+          device_id: 'b',
+          last_sync_time: cursor,
+          push_transactions: [],
+        });
+        pages.push([ids(answer), answer.json.has_more]);
+        cursor = answer.json.server_time;
+      }
+      expect(pages).toEqual([
+        [['b1', 'b2'], true],
+        [['huge'], true],
+        [['s'], undefined],
+      ]);
+    } finally {
+      await server.close();
+      server = await makeTestApp();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -3,7 +3,7 @@ import { BEGINNING, makeTestApp, postSync, record, storedCount, type TestApp } f
 
 let server: TestApp;
 beforeAll(async () => {
-  server = await makeTestApp({ bodyLimit: 4096 });
+  server = await makeTestApp({ bodyLimit: 8192, maxRecordBytes: 2048 });
 });
 afterAll(() => server.close());
 
@@ -37,8 +37,24 @@ describe('a request that cannot be taken is refused whole', () => {
     ['a record whose updated_at is a number', envelope([{ id: 'b', updated_at: 5 }]), 400],
     [
       'a body over the limit',
-      envelope([record('big', '2024-01-01', { notes: 'x'.repeat(5000) })]),
+      envelope([record('big', '2024-01-01', { notes: 'x'.repeat(9000) })]),
       413,
+    ],
+    // Two ids that differ only in bytes that are not UTF-8 would both be read as one id.
+    [
+      'bytes that are not UTF-8',
+      Buffer.concat([
+        Buffer.from(envelope([{ id: 'id-' }]).replace('"id-"', '"id-')),
+        Buffer.from([0xff, 0x22, 0x7d, 0x5d, 0x7d]),
+      ]),
+      400,
+    ],
+    ['an id with a lone surrogate', envelope([{ id: '\ud800' }]), 400],
+    ['a device_id with a lone surrogate', '{"device_id":"a\\udfff","push_transactions":[]}', 400],
+    [
+      'a record nested too deep',
+      envelope([{ id: 'deep', notes: JSON.parse(`${'['.repeat(2_000)}${']'.repeat(2_000)}`) }]),
+      400,
     ],
   ])('%s', async (_case, body, status) => {
     const answer = await postSync(server.app, body);
@@ -48,6 +64,33 @@ describe('a request that cannot be taken is refused whole', () => {
     expect(answer.text).not.toMatch(/\bat .*:\d+:\d+/);
     expect(storedCount(server.app)).toBe(0);
   });
+
+  it.each([
+    [
+      'a record larger than one record may be',
+      envelope([record('big', '2024-01-01', { notes: 'x'.repeat(3000) })]),
+      /بزرگ‌تر از حد مجاز یک رکورد \(2 کیلوبایت\)/,
+    ],
+    [
+      'a record stamped far in the future',
+      envelope([record('future', '9999-12-31T23:59:59')]),
+      /ساعت این دستگاه از ساعت سرور جلوتر است.*9999-12-31 23:59/,
+    ],
+  ])('%s is refused with a message the app shows', async (_case, body, message) => {
+    const answer = await postSync(server.app, body);
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatchObject({ success: false, message: expect.stringMatching(message) });
+    expect(storedCount(server.app)).toBe(0);
+  });
+
+  it.each(['/%', '/api/sync.php%zz', '/%E0%A4%A'])(
+    'answers the malformed address %s in Persian, without echoing it',
+    async (path) => {
+      const answer = await postSync(server.app, envelope([]), { path });
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({ success: false, message: 'نشانی درخواست نامعتبر است.' });
+    },
+  );
 
   it('refuses a body that is not sent as JSON', async () => {
     const answer = await postSync(server.app, envelope([]), { contentType: 'text/plain' });

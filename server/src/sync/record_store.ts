@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { databaseId } from '../plugins/database';
-import { decodeCursor, encodeCursor } from './cursor';
+import { encodeCursor, readCursor } from './cursor';
+import { type Held, type Page, type PageLimits, RecentChanges } from './recent_changes';
 import type { ExchangeRequest } from './validate';
 
 export interface ExchangeOutcome {
@@ -8,6 +9,10 @@ export interface ExchangeOutcome {
   pulled: Buffer[];
   cursor: string;
   stored: number;
+  /** more changes wait after the cursor: the device should ask again at once */
+  hasMore: boolean;
+  /** the device's cursor is not of this database's history: it should send all it holds */
+  resendAll: boolean;
 }
 
 interface StoredRow {
@@ -16,23 +21,33 @@ interface StoredRow {
   body: Buffer;
 }
 
+// Sequences follow the clock (microseconds) where it is ahead of the last one. A database that
+// goes back in time without being noticed (a file copied in) then still numbers its new changes
+// after every cursor it ever gave out, so no device skips them. Capped to stay a safe integer.
+const CLOCK_CAP_MS = Date.UTC(2200, 0, 1);
+const clockSequence = () => Math.min(Date.now(), CLOCK_CAP_MS) * 1000;
+
 /**
  * The server's copy of every record, each with the sequence number of its last change. Bodies
  * are kept as the UTF-8 bytes that were pushed and sent back as they are: no decoding on pull.
+ * Every method runs inside the write transaction of the write queue.
  */
 export class RecordStore {
-  readonly databaseId: string;
+  private databaseId: string;
+  private last: number;
+  private dataVersion: number;
+  private stale = false;
+  private readonly recent: RecentChanges;
   private readonly lastSequence: Database.Statement<[], { seq: number }>;
   private readonly find: Database.Statement<[string], StoredRow>;
   private readonly insert: Database.Statement<[string, number, number, Buffer, string, string]>;
   private readonly update: Database.Statement<[number, number, Buffer, string, string, string]>;
-  private readonly page: Database.Statement<
-    [number, number],
-    { id: string; seq: number; body: Buffer }
-  >;
+  private readonly after: Database.Statement<[number], { id: string; seq: number; body: Buffer }>;
 
-  constructor(db: Database.Database) {
-    this.databaseId = databaseId(db);
+  constructor(
+    private readonly db: Database.Database,
+    recentBytes: number,
+  ) {
     this.lastSequence = db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM records');
     this.find = db.prepare('SELECT seq, updated_ms, body FROM records WHERE id = ?');
     this.insert = db.prepare(
@@ -41,54 +56,126 @@ export class RecordStore {
     this.update = db.prepare(
       'UPDATE records SET seq = ?, updated_ms = ?, body = ?, pushed_by = ?, stored_at = ? WHERE id = ?',
     );
-    this.page = db.prepare('SELECT id, seq, body FROM records WHERE seq > ? ORDER BY seq LIMIT ?');
+    this.after = db.prepare('SELECT id, seq, body FROM records WHERE seq > ? ORDER BY seq');
+    this.databaseId = databaseId(db);
+    this.last = this.lastSequence.get()?.seq ?? 0;
+    this.dataVersion = this.readDataVersion();
+    this.recent = new RecentChanges(recentBytes, this.last);
   }
 
-  /** Stores the pushed records and gathers the pull. Must run inside one write transaction. */
-  exchange(request: ExchangeRequest, pullLimit: number, now: string): ExchangeOutcome {
-    let last = this.lastSequence.get()?.seq ?? 0;
-    const after = decodeCursor(request.lastSyncTime, this.databaseId, last);
-    // Records whose server copy the device already holds, and pushes that lost to a later copy.
-    const deviceHolds = new Set<string>();
+  private readDataVersion(): number {
+    return Number(this.db.pragma('data_version', { simple: true }));
+  }
+
+  /**
+   * At the start of each write transaction: another connection may have changed the database
+   * (a restore gives it a new identity and other records), and then what is in memory is stale.
+   */
+  refresh(): void {
+    const version = this.readDataVersion();
+    if (version === this.dataVersion) return;
+    this.dataVersion = version;
+    const id = databaseId(this.db);
+    const last = this.lastSequence.get()?.seq ?? 0;
+    if (id === this.databaseId && last === this.last && !this.stale) return;
+    this.stale = false;
+    this.databaseId = id;
+    this.last = last;
+    this.recent.reset(last);
+  }
+
+  /** A commit failed: nothing of it is on disk, so nothing of it may be served. */
+  forgetUncommitted(): void {
+    this.dataVersion = -1;
+    this.stale = true;
+    this.recent.reset(Number.MAX_SAFE_INTEGER);
+  }
+
+  private nextSequence(): number {
+    this.last = Math.max(this.last + 1, clockSequence());
+    return this.last;
+  }
+
+  /** Stores the pushed records and gathers the pull. */
+  exchange(request: ExchangeRequest, limits: PageLimits, now: string): ExchangeOutcome {
+    try {
+      return this.exchangeInside(request, limits, now);
+    } catch (error) {
+      // The savepoint is rolled back; what was put in memory for it must go too.
+      this.recent.reset(this.last);
+      throw error;
+    }
+  }
+
+  private exchangeInside(request: ExchangeRequest, limits: PageLimits, now: string) {
+    const reading = readCursor(request.lastSyncTime, this.databaseId, this.last);
+    const after = reading.kind === 'ours' ? reading.after : 0;
+    // The sequence of the copy the device holds, for each record it pushed that the server keeps.
+    const holds = new Map<string, number>();
+    // Pushes that lost to the server's copy: it goes back in this answer.
     const lost = new Set<string>();
     let stored = 0;
 
     for (const record of request.records) {
       const existing = this.find.get(record.id);
       const body = Buffer.from(record.text, 'utf8');
-      const unchanged = existing?.body.equals(body) ?? false;
-      if (existing && !unchanged && record.updatedAtMs < existing.updated_ms) {
-        lost.add(record.id);
-        deviceHolds.delete(record.id);
+      if (existing?.body.equals(body)) {
+        holds.set(record.id, existing.seq);
+        lost.delete(record.id);
         continue;
       }
-      if (!existing) {
-        this.insert.run(record.id, ++last, record.updatedAtMs, body, request.deviceId, now);
-        stored++;
-      } else if (!unchanged) {
-        // A later or equally late copy replaces the stored one: the device's merge gives the
-        // server's copy the tie, so both sides end with the same record.
-        this.update.run(++last, record.updatedAtMs, body, request.deviceId, now, record.id);
-        stored++;
+      // The same instant keeps the stored copy, as the device's merge gives the server a tie:
+      // both sides end with one copy, and a pair of copies never takes turns being stored.
+      if (existing && record.updatedAtMs <= existing.updated_ms) {
+        lost.add(record.id);
+        holds.delete(record.id);
+        continue;
       }
-      deviceHolds.add(record.id);
+      const seq = this.nextSequence();
+      if (existing)
+        this.update.run(seq, record.updatedAtMs, body, request.deviceId, now, record.id);
+      else this.insert.run(record.id, seq, record.updatedAtMs, body, request.deviceId, now);
+      this.recent.add(seq, record.id, body);
+      stored++;
+      holds.set(record.id, seq);
       lost.delete(record.id);
     }
 
-    const pulled: Buffer[] = [];
-    const sent = new Set<string>();
-    let cursor = after;
-    for (const row of this.page.all(after, pullLimit + deviceHolds.size)) {
-      if (pulled.length === pullLimit) break;
-      cursor = row.seq;
-      if (deviceHolds.has(row.id)) continue;
-      pulled.push(row.body);
-      sent.add(row.id);
-    }
+    const held: Held = (id, seq) => holds.get(id) === seq;
+    // A device from a history this database lacks is first asked for everything it holds; it
+    // pulls from the beginning after that (a device that does not know the request, at once).
+    const page: Page =
+      reading.kind === 'foreign'
+        ? { bodies: [], cursor: 0, hasMore: true }
+        : (this.recent.page(after, limits, held) ?? this.pageFromDisk(after, limits, held));
     for (const id of lost) {
       const current = this.find.get(id);
-      if (current && !sent.has(id)) pulled.push(current.body);
+      const inPage = current !== undefined && current.seq > after && current.seq <= page.cursor;
+      if (current && !inPage) page.bodies.push(current.body);
     }
-    return { pulled, cursor: encodeCursor(this.databaseId, cursor), stored };
+    return {
+      pulled: page.bodies,
+      cursor: encodeCursor(this.databaseId, page.cursor),
+      stored,
+      hasMore: page.hasMore,
+      resendAll: reading.kind === 'foreign',
+    };
+  }
+
+  /** A device far behind: rows read one at a time, so a page never holds more than its limits. */
+  private pageFromDisk(after: number, limits: PageLimits, held: Held): Page {
+    const bodies: Buffer[] = [];
+    let bytes = 0;
+    let cursor = after;
+    for (const row of this.after.iterate(after)) {
+      if (!held(row.id, row.seq)) {
+        const full = bodies.length >= limits.records || bytes + row.body.length > limits.bytes;
+        if (full && bodies.length > 0) return { bodies, cursor, hasMore: true };
+        bodies.push(row.body);
+        bytes += row.body.length;
+      }
+      cursor = row.seq;
+    }
+    return { bodies, cursor, hasMore: false };
   }
 }

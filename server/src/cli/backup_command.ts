@@ -1,0 +1,127 @@
+import { copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import {
+  DATABASE_FILE,
+  databasePath,
+  NoDatabaseError,
+  openDatabase,
+  openDatabaseFile,
+} from '../plugins/database';
+import { markAsBackup, renewIdentity, writeMark } from '../plugins/identity';
+
+const count = (db: Database.Database, table: 'records' | 'devices', schema = 'main') =>
+  db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${schema}.${table}`).get()?.n ?? 0;
+
+/**
+ * `backup FILE`: SQLite's online backup of the data folder's database, safe while the server
+ * runs. The copy is taken in one step, which reads one snapshot without blocking the server's
+ * writes (a copy taken in many steps would start again at every write of a busy server).
+ */
+export async function backupDatabase(
+  dataDir: string,
+  file: string,
+  print: (line: string) => void,
+): Promise<number> {
+  if (existsSync(file)) {
+    print(`${file} exists already; give the backup a new name.`);
+    return 1;
+  }
+  let db: Database.Database;
+  try {
+    db = openDatabase(dataDir, { create: false });
+  } catch (error) {
+    if (!(error instanceof NoDatabaseError)) throw error;
+    print(error.message);
+    return 1;
+  }
+  const partial = `${file}.partial`;
+  try {
+    rmSync(partial, { force: true });
+    await db.backup(partial, { progress: () => 0x7fffffff });
+    const copy = new Database(partial);
+    try {
+      // One self-contained file, and a mark that never passes for the live database's.
+      copy.pragma('journal_mode = DELETE');
+      markAsBackup(copy);
+      print(
+        `Backed up ${count(copy, 'records')} records and ${count(copy, 'devices')} devices to ${file}.`,
+      );
+    } finally {
+      copy.close();
+    }
+    renameSync(partial, file);
+    return 0;
+  } finally {
+    rmSync(partial, { force: true });
+    db.close();
+  }
+}
+
+const RECORD_COLUMNS = 'id, seq, updated_ms, body, pushed_by, stored_at';
+const DEVICE_COLUMNS = 'device_id, state, first_seen, last_seen, last_address';
+
+/**
+ * `restore FILE`: replaces the data folder's records and devices with those of a backup, in one
+ * transaction (a running server sees the whole restore or none of it), and gives the database a
+ * new identity so that no device keeps a cursor into the history the backup lacks.
+ */
+export function restoreDatabase(
+  dataDir: string,
+  file: string,
+  print: (line: string) => void,
+): number {
+  if (!existsSync(file)) {
+    print(`No backup ${file}.`);
+    return 1;
+  }
+  // A copy is checked and brought up to the current schema; the backup itself stays untouched.
+  const staged = databasePath(dataDir).replace(DATABASE_FILE, `${DATABASE_FILE}.restoring`);
+  openDatabase(dataDir).close();
+  const cleanUp = () => {
+    for (const suffix of ['', '-wal', '-shm']) rmSync(`${staged}${suffix}`, { force: true });
+  };
+  cleanUp();
+  try {
+    copyFileSync(file, staged);
+    if (existsSync(`${file}-wal`)) copyFileSync(`${file}-wal`, `${staged}-wal`);
+    let source: Database.Database;
+    try {
+      source = openDatabaseFile(staged);
+    } catch (error) {
+      print(
+        `${file} is not a Niusar database backup (${error instanceof Error ? error.message : error}).`,
+      );
+      return 1;
+    }
+    const check = String(source.pragma('quick_check', { simple: true }));
+    source.close();
+    if (check !== 'ok') {
+      print(`${file} is damaged (${check}); nothing was restored.`);
+      return 1;
+    }
+    const db = openDatabase(dataDir, { busyTimeoutMs: 10_000 });
+    try {
+      db.prepare('ATTACH DATABASE ? AS restored').run(staged);
+      const restore = db.transaction(() => {
+        db.exec(`DELETE FROM records; DELETE FROM devices;
+          INSERT INTO records (${RECORD_COLUMNS}) SELECT ${RECORD_COLUMNS} FROM restored.records;
+          INSERT INTO devices (${DEVICE_COLUMNS}) SELECT ${DEVICE_COLUMNS} FROM restored.devices;`);
+        renewIdentity(db);
+      });
+      restore.immediate();
+      db.exec('DETACH DATABASE restored');
+      writeMark(dataDir, db);
+      print(
+        `Restored ${count(db, 'records')} records and ${count(db, 'devices')} devices from ${file} into ${dataDir}.`,
+      );
+      print(
+        'The database has a new identity: every device pulls everything again and sends back the records it holds that the backup lacks.',
+      );
+      return 0;
+    } finally {
+      db.close();
+    }
+  } finally {
+    cleanUp();
+  }
+}

@@ -1,0 +1,27 @@
+/**
+ * Follows the nesting of a JSON text as it arrives, piece by piece, so that a body of nested
+ * brackets is refused at its first bytes rather than handed whole to the parser.
+ */
+export class JsonDepthGuard {
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+
+  constructor(private readonly maxDepth: number) {}
+
+  /** False as soon as the nesting passes the limit. */
+  scan(text: string): boolean {
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (this.inString) {
+        if (this.escaped) this.escaped = false;
+        else if (code === 0x5c) this.escaped = true;
+        else if (code === 0x22) this.inString = false;
+      } else if (code === 0x22) this.inString = true;
+      else if (code === 0x7b || code === 0x5b) {
+        if (++this.depth > this.maxDepth) return false;
+      } else if (code === 0x7d || code === 0x5d) this.depth--;
+    }
+    return true;
+  }
+}
