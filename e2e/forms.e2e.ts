@@ -30,9 +30,10 @@ function nav(page: Page, label: string) {
   return page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 }
 
-// Runs in the page: the records as the device stored them, read straight from IndexedDB.
+// Runs in the page: the records as the device stored them, read straight from IndexedDB (a long
+// list may be kept there as a Blob of its text).
 function storedRecords(): Promise<RecordMap[]> {
-  return new Promise((done, fail) => {
+  return new Promise<unknown>((done, fail) => {
     const opening = indexedDB.open('niusar', 1);
     opening.onerror = () => fail(opening.error);
     opening.onsuccess = () => {
@@ -43,11 +44,13 @@ function storedRecords(): Promise<RecordMap[]> {
         .get('school_transactions_v1');
       reading.onsuccess = () => {
         database.close();
-        const text: unknown = reading.result;
-        done(typeof text === 'string' ? (JSON.parse(text) as RecordMap[]) : []);
+        done(reading.result);
       };
       reading.onerror = () => fail(reading.error);
     };
+  }).then(async (stored) => {
+    const text = stored instanceof Blob ? await stored.text() : stored;
+    return typeof text === 'string' ? (JSON.parse(text) as RecordMap[]) : [];
   });
 }
 

@@ -10,12 +10,11 @@ import { PersianDateHelper } from '../services/persian_date_helper';
 import type { StorageService } from '../services/storage_service';
 import type { SyncService } from '../services/sync_service';
 import { appColors } from '../theme/app_theme';
-import { FormTextField, WarningNote } from '../widgets/form_fields';
+import { DateField, FormTextField, WarningNote } from '../widgets/form_fields';
 import {
   Caption,
   ChipGroup,
   ChoiceChip,
-  DateField,
   FormHeader,
   FormPage,
   FormRow,

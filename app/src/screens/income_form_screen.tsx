@@ -1,20 +1,10 @@
-import AccountBalanceOutlined from '@mui/icons-material/AccountBalanceOutlined';
-import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
-import ConfirmationNumberOutlined from '@mui/icons-material/ConfirmationNumberOutlined';
 import CreditCardOutlined from '@mui/icons-material/CreditCardOutlined';
 import DiscountOutlined from '@mui/icons-material/DiscountOutlined';
-import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import NotesOutlined from '@mui/icons-material/NotesOutlined';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import PointOfSaleOutlined from '@mui/icons-material/PointOfSaleOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
-import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
-import SchoolOutlined from '@mui/icons-material/SchoolOutlined';
-import ShoppingBasketOutlined from '@mui/icons-material/ShoppingBasketOutlined';
 import Box from '@mui/material/Box';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import { useMemo, useState } from 'react';
 import { nowLocalIsoString } from '../platform/local_time';
 import { readMoneyInput } from '../services/money_format';
@@ -22,15 +12,13 @@ import { PersianDateHelper } from '../services/persian_date_helper';
 import type { StorageService } from '../services/storage_service';
 import type { SyncService } from '../services/sync_service';
 import { appColors } from '../theme/app_theme';
-import { FIELD_BASIS_PX, FormTextField, WarningNote } from '../widgets/form_fields';
+import { DateField, FormTextField, WarningNote } from '../widgets/form_fields';
 import {
   Caption,
   ChipGroup,
   ChoiceChip,
-  DateField,
   FormHeader,
   FormPage,
-  FormPanel,
   FormRow,
   MethodTile,
   SaveButton,
@@ -48,9 +36,9 @@ import {
   type IncomeInputs,
   incomeHeadings,
   type PaymentMethod,
-  posBanks,
   sectionOf,
 } from './income_form_logic';
+import { HeadingSection, PosPanel } from './income_form_sections';
 
 export interface IncomeFormScreenProps {
   storageService: StorageService;
@@ -60,8 +48,6 @@ export interface IncomeFormScreenProps {
 }
 
 const headerTint = '#ECFDF5';
-const sectionTint = '#F8FAFC';
-const posTint = '#F0F9FF';
 const savedText = '✓ دریافت با کلیه جزئیات با موفقیت ذخیره شد.';
 
 /** Records one receipt of money, with the details its heading and payment method call for. */
@@ -159,105 +145,9 @@ export function IncomeFormScreen({
         ))}
       </ChipGroup>
 
-      {heading.section === 'items' && (
-        <FormPanel title={`اقلام و جزئیات خرید ${heading.heading}:`} tint={sectionTint}>
-          <FormTextField
-            ariaLabel="اقلام و جزئیات خرید"
-            placeholder={heading.itemsHint}
-            value={inputs.items}
-            onEdit={edit('items')}
-            icon={ShoppingBasketOutlined}
-          />
-        </FormPanel>
-      )}
-      {heading.section === 'membership' && (
-        <FormRow>
-          <FormTextField
-            label="شماره پرونده / کد عضویت"
-            value={inputs.studentId}
-            onEdit={edit('studentId')}
-            icon={BadgeOutlined}
-          />
-          <FormTextField
-            label="پایه تحصیلی / مقطع"
-            placeholder="مثلاً دهم تجربی"
-            value={inputs.classGrade}
-            onEdit={edit('classGrade')}
-            icon={SchoolOutlined}
-          />
-        </FormRow>
-      )}
-      {heading.section === 'shift' && (
-        <FormRow>
-          <FormTextField
-            label="ساعات شیفت سالن / زمین"
-            placeholder="مثلاً ۱۸:۰۰ الی ۲۰:۰۰"
-            value={inputs.shiftHours}
-            onEdit={edit('shiftHours')}
-            icon={ScheduleOutlined}
-          />
-          <FormTextField
-            label="مسئول شیفت / نام تیم"
-            placeholder="مثلاً تیم والیبال اولیا"
-            value={inputs.shiftResponsible}
-            onEdit={edit('shiftResponsible')}
-            icon={GroupsOutlined}
-          />
-        </FormRow>
-      )}
-
+      <HeadingSection heading={heading} inputs={inputs} edit={edit} />
       {_paymentMethod === 'pos' && (
-        <FormPanel title="اطلاعات تراکنش کارت‌خوان (POS):" tint={posTint}>
-          <FormRow>
-            <FormTextField
-              label="شماره پیگیری / ارجاع (RRN)"
-              value={inputs.refNumber}
-              onEdit={edit('refNumber')}
-              icon={ConfirmationNumberOutlined}
-            />
-            <FormTextField
-              label="کد پایانه (Terminal ID)"
-              value={inputs.terminalId}
-              onEdit={edit('terminalId')}
-              icon={PointOfSaleOutlined}
-            />
-          </FormRow>
-          <FormRow>
-            <FormTextField
-              label="۴ رقم آخر کارت"
-              value={inputs.cardLastDigits}
-              onEdit={edit('cardLastDigits')}
-              icon={CreditCardOutlined}
-              keypad="numeric"
-              maxLength={4}
-            />
-            <Box sx={{ flex: `1 1 ${FIELD_BASIS_PX}px`, minWidth: 0 }}>
-              <TextField
-                select
-                fullWidth
-                label="بانک پذیرنده پوز"
-                value={_selectedBank}
-                onChange={(event) => setSelectedBank(event.target.value || 'ملی')}
-                slotProps={{
-                  select: { native: true },
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <AccountBalanceOutlined sx={{ color: appColors.label }} />
-                      </InputAdornment>
-                    ),
-                  },
-                }}
-              >
-                {posBanks.map((bank) => (
-                  <option key={bank} value={bank}>
-                    {bank}
-                  </option>
-                ))}
-              </TextField>
-            </Box>
-          </FormRow>
-        </FormPanel>
+        <PosPanel inputs={inputs} edit={edit} bank={_selectedBank} onBank={setSelectedBank} />
       )}
 
       <FormRow>

@@ -1,8 +1,10 @@
 /** The text fields of the entry forms: leading icon, keypad, suffix, error and a note under it. */
 
 import type { SvgIconComponent } from '@mui/icons-material';
+import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -138,6 +140,71 @@ export function InfoNote({ children }: { children: ReactNode }) {
       <Typography component="div" sx={{ fontSize: 12.5, fontWeight: 600, color: appColors.label }}>
         {children}
       </Typography>
+    </Box>
+  );
+}
+
+const unselectedFill = '#F1F5F9';
+const stepButtonText = '#475569';
+
+export interface DateFieldProps {
+  label: string;
+  value: string;
+  onEdit: (text: string) => void;
+  onStep: (days: number) => void;
+  onToday: () => void;
+  /** The colour of the today button. */
+  accent: string;
+  note?: ReactNode;
+  onFocusChange?: (focused: boolean) => void;
+}
+
+/** The document date, typed or moved a day at a time, with its three buttons under it. */
+export function DateField({
+  label,
+  value,
+  onEdit,
+  onStep,
+  onToday,
+  accent,
+  note,
+  onFocusChange,
+}: DateFieldProps) {
+  const step = { color: stepButtonText, backgroundColor: unselectedFill };
+  const small = { minWidth: 0, px: 1.5, py: 0.25, borderRadius: 2, fontWeight: 700, fontSize: 13 };
+  return (
+    <Box
+      sx={{
+        flex: `1 1 ${FIELD_BASIS_PX}px`,
+        minWidth: 0,
+        display: 'grid',
+        gridTemplateColumns: 'minmax(0, 1fr)',
+        gap: 0.75,
+      }}
+    >
+      <FormTextField
+        label={label}
+        value={value}
+        onEdit={onEdit}
+        icon={CalendarMonthOutlined}
+        note={note}
+        onFocusChange={onFocusChange}
+      />
+      <Box sx={{ display: 'flex', gap: 0.75, justifyContent: 'flex-end' }}>
+        <Button size="small" onClick={() => onStep(-1)} sx={{ ...small, ...step }}>
+          -۱ روز
+        </Button>
+        <Button size="small" onClick={() => onStep(1)} sx={{ ...small, ...step }}>
+          +۱ روز
+        </Button>
+        <Button
+          size="small"
+          onClick={onToday}
+          sx={{ ...small, color: accent, backgroundColor: `${accent}1A` }}
+        >
+          امروز
+        </Button>
+      </Box>
     </Box>
   );
 }

@@ -1,7 +1,6 @@
 /** The frame and the controls shared by the entry forms. */
 
 import type { SvgIconComponent } from '@mui/icons-material';
-import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,10 +10,8 @@ import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import { appColors } from '../theme/app_theme';
-import { FIELD_BASIS_PX, FormTextField } from './form_fields';
 
 const unselectedFill = '#F1F5F9';
-const stepButtonText = '#475569';
 
 /**
  * How much of the window the on-screen keyboard covers where the browser does not shrink the
@@ -219,68 +216,6 @@ export function MethodTile({ label, icon: Icon, selected, color, onSelect }: Met
         {label}
       </Typography>
     </ButtonBase>
-  );
-}
-
-export interface DateFieldProps {
-  label: string;
-  value: string;
-  onEdit: (text: string) => void;
-  onStep: (days: number) => void;
-  onToday: () => void;
-  /** The colour of the today button. */
-  accent: string;
-  note?: ReactNode;
-  onFocusChange?: (focused: boolean) => void;
-}
-
-/** The document date, typed or moved a day at a time, with its three buttons under it. */
-export function DateField({
-  label,
-  value,
-  onEdit,
-  onStep,
-  onToday,
-  accent,
-  note,
-  onFocusChange,
-}: DateFieldProps) {
-  const step = { color: stepButtonText, backgroundColor: unselectedFill };
-  const small = { minWidth: 0, px: 1.5, py: 0.25, borderRadius: 2, fontWeight: 700, fontSize: 13 };
-  return (
-    <Box
-      sx={{
-        flex: `1 1 ${FIELD_BASIS_PX}px`,
-        minWidth: 0,
-        display: 'grid',
-        gridTemplateColumns: 'minmax(0, 1fr)',
-        gap: 0.75,
-      }}
-    >
-      <FormTextField
-        label={label}
-        value={value}
-        onEdit={onEdit}
-        icon={CalendarMonthOutlined}
-        note={note}
-        onFocusChange={onFocusChange}
-      />
-      <Box sx={{ display: 'flex', gap: 0.75, justifyContent: 'flex-end' }}>
-        <Button size="small" onClick={() => onStep(-1)} sx={{ ...small, ...step }}>
-          -۱ روز
-        </Button>
-        <Button size="small" onClick={() => onStep(1)} sx={{ ...small, ...step }}>
-          +۱ روز
-        </Button>
-        <Button
-          size="small"
-          onClick={onToday}
-          sx={{ ...small, color: accent, backgroundColor: `${accent}1A` }}
-        >
-          امروز
-        </Button>
-      </Box>
-    </Box>
   );
 }
 
