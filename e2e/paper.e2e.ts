@@ -186,7 +186,8 @@ describe("the accountant's workbook", () => {
     await dialog.getByRole('button', { name: 'دریافت فایل' }).click();
     const download = await downloading;
     const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.load(await readFile(await download.path()));
+    // A copy with an ArrayBuffer of its own, the form the workbook reader takes.
+    await workbook.xlsx.load(new Uint8Array(await readFile(await download.path())).buffer);
     const records = workbook.getWorksheet('اسناد مالی');
     const summary = workbook.getWorksheet('خلاصه');
     if (!records || !summary) throw new Error('a sheet is missing');
