@@ -1,0 +1,185 @@
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './harness';
+
+// The store's modules run in the browser as they are, served by Vite's dev server.
+const MODULES = {
+  kv: '/src/platform/key_value_store.ts',
+  storage: '/src/services/storage_service.ts',
+  model: '/src/models/transaction_model.ts',
+};
+
+let vite: ViteDevServer;
+let browser: Browser;
+let origin: string;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  vite = await createServer({
+    root: resolve(import.meta.dirname, '../app'),
+    configFile: resolve(import.meta.dirname, '../app/vite.config.ts'),
+    server: { host: '127.0.0.1', port: 0, strictPort: false },
+    logLevel: 'error',
+  });
+  await vite.listen();
+  origin = vite.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+});
+
+interface StoreWindow {
+  kv: typeof import('../app/src/platform/key_value_store');
+  storage: typeof import('../app/src/services/storage_service');
+  model: typeof import('../app/src/models/transaction_model');
+  /** put() calls per key, counted from page load */
+  puts: Record<string, number>;
+}
+
+/** A page of the app's origin with the store's modules loaded, put() calls counted. */
+async function storePage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.route(`${origin}/blank`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
+  );
+  await reload(page);
+  return page;
+}
+
+async function reload(page: Page): Promise<void> {
+  await page.goto(`${origin}/blank`);
+  await page.addScriptTag({
+    type: 'module',
+    content: `import * as kv from '${MODULES.kv}'; import * as storage from '${MODULES.storage}';
+      import * as model from '${MODULES.model}';
+      const puts = {};
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (value, key) {
+        puts[key] = (puts[key] ?? 0) + 1;
+        return put.call(this, value, key);
+      };
+      Object.assign(window, { kv, storage, model, puts });`,
+  });
+  await page.waitForFunction(() => 'kv' in window && 'storage' in window && 'model' in window);
+}
+
+async function newContext(): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  return context;
+}
+
+/** Opens the store in the page, binds a StorageService to it and gives the stored list text. */
+const storedAfterOpening = (page: Page) =>
+  page.evaluate(async () => {
+    const { kv, storage } = window as unknown as StoreWindow;
+    const store = await kv.IndexedDbKeyValueStore.open('writes-db');
+    return store.getString(storage.STORAGE_KEYS.transactions);
+  });
+
+describe('writes of the IndexedDB store', () => {
+  it('coalesces a burst of saves into few transactions and loses none across a reload', async () => {
+    const page = await storePage(await newContext());
+    const written = await page.evaluate(async () => {
+      const { kv, storage, model, puts } = window as unknown as StoreWindow;
+      const store = await kv.IndexedDbKeyValueStore.open('writes-db');
+      kv.setKeyValueStore(store);
+      const forms = new storage.StorageService();
+      const sync = new storage.StorageService();
+      await forms.getDeviceId();
+      const saves = Array.from({ length: 40 }, (_, i) =>
+        forms.saveTransaction(model.TransactionModel.fromMap({ notes: `رسید ${i}`, amount: i })),
+      );
+      const saved = await Promise.all(saves);
+      // A deletion and a marking while a merge is on its way.
+      const merging = sync.mergeServerTransactions([
+        model.TransactionModel.fromMap({ id: 'from-server', updated_at: '2024-01-01T00:00:00Z' }),
+      ]);
+      await Promise.all([
+        merging,
+        forms.deleteTransaction(saved[3].id),
+        sync.markAsSynced([saved[5].id]),
+      ]);
+      return {
+        text: store.getString(storage.STORAGE_KEYS.transactions),
+        listPuts: puts[storage.STORAGE_KEYS.transactions],
+      };
+    });
+    expect(written.listPuts).toBeLessThan(40 + 3);
+    const records = JSON.parse(written.text ?? '[]') as { notes: string; deleted_at: unknown }[];
+    expect(records).toHaveLength(41);
+    expect(records.filter((record) => record.deleted_at !== null)).toHaveLength(1);
+
+    await reload(page);
+    expect(await storedAfterOpening(page)).toBe(written.text);
+  });
+
+  it('reads a list an earlier version stored as one string, and writes it back whole', async () => {
+    const page = await storePage(await newContext());
+    const text = await page.evaluate(async () => {
+      const { kv, storage, model } = window as unknown as StoreWindow;
+      const old = model.TransactionModel.fromMap({ id: 'old', notes: 'پیشین' });
+      const first = await kv.IndexedDbKeyValueStore.open('writes-db');
+      await first.setString(storage.STORAGE_KEYS.transactions, `[${old.toJson()}]`);
+      first.close();
+      const store = await kv.IndexedDbKeyValueStore.open('writes-db');
+      kv.setKeyValueStore(store);
+      await new storage.StorageService().saveTransaction(
+        model.TransactionModel.fromMap({ notes: 'تازه' }),
+      );
+      return store.getString(storage.STORAGE_KEYS.transactions);
+    });
+    expect((JSON.parse(text ?? '[]') as { notes: string }[]).map((r) => r.notes)).toEqual([
+      'تازه',
+      'پیشین',
+    ]);
+    await reload(page);
+    expect(await storedAfterOpening(page)).toBe(text);
+  });
+
+  it('rejects every waiting caller when the quota is reached, keeping what was durable', async () => {
+    const context = await newContext();
+    const page = await storePage(context);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1024 * 1024 });
+    const durable = await page.evaluate(async () => {
+      const { kv, storage, model } = window as unknown as StoreWindow;
+      const store = await kv.IndexedDbKeyValueStore.open('writes-db');
+      kv.setKeyValueStore(store);
+      await new storage.StorageService().saveTransaction(
+        model.TransactionModel.fromMap({ notes: 'ماندگار' }),
+      );
+      return store.getString(storage.STORAGE_KEYS.transactions);
+    });
+    await reload(page);
+    const outcomes = await page.evaluate(async () => {
+      const { kv, storage, model } = window as unknown as StoreWindow;
+      kv.setKeyValueStore(await kv.IndexedDbKeyValueStore.open('writes-db'));
+      const service = new storage.StorageService();
+      const big = 'ی'.repeat(300_000);
+      const saves = Array.from({ length: 5 }, (_, i) =>
+        service.saveTransaction(model.TransactionModel.fromMap({ notes: `${i}${big}` })),
+      );
+      return Promise.all(
+        saves.map((save) =>
+          save.then(
+            () => 'resolved',
+            (error: Error) => `rejected: ${error.name}`,
+          ),
+        ),
+      );
+    });
+    expect(outcomes).toEqual(Array(5).fill('rejected: QuotaExceededError'));
+    await reload(page);
+    expect(await storedAfterOpening(page)).toBe(durable);
+  });
+});
