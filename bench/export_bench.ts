@@ -53,6 +53,21 @@ async function sizeRows(): Promise<BenchRow[]> {
       logLevel: 'silent',
       build: { outDir, emptyOutDir: true },
     });
+  } catch (error) {
+    // A build that fails (a file half-written in the work tree) costs these two rows, not the run.
+    const note = `the app did not build: ${error instanceof Error ? error.message.split('\n')[0] : error}`;
+    await rm(outDir, { recursive: true, force: true });
+    return [
+      {
+        operation: "first screen's JavaScript (gzip)",
+        size: 'app build',
+        median: 0,
+        unit: 'kB',
+        note,
+      },
+    ];
+  }
+  try {
     const entry = firstScreenScripts(outDir).reduce((total, path) => total + gzipKb(path), 0);
     const assets = join(outDir, 'assets');
     const writer = readdirSync(assets).find((name) => /^exceljs\b.*\.js$/.test(name));

@@ -103,6 +103,9 @@ describe('the workbook of a Jalali month', () => {
     expect(other[columnOf('sync_status')]).toBe('در انتظار سینک');
 
     const buffet = rows[farvardinRecords.indexOf(firstDayBuffet)];
+    // Detail figures that are not set stay blank, as on the receipt; the amount never does.
+    expect(buffet[columnOf('payroll_base')]).toBe(null);
+    expect(buffet[columnOf('discount')]).toBe(null);
     expect(buffet[columnOf('tx_date')]).toBe('1403/01/01');
     expect(buffet[columnOf('created_at')]).toBe('1403/01/01 08:30:00');
     expect(buffet[columnOf('ref_number')]).toBe('0012345');

@@ -16,6 +16,7 @@ export interface ExportColumn {
   kind: ExportColumnKind;
   /** Width in characters, for the workbook. */
   width: number;
+  /** The cell's value; the empty text leaves the cell empty. */
   value(record: TransactionModel): string | number;
 }
 
@@ -51,6 +52,17 @@ export function jalaliTimeText(stamp: string | null): string {
 
 type Reader = (record: TransactionModel) => string | number;
 
+/**
+ * A detail figure (a rate, a discount, a part of a salary) shows only when it is set, as on the
+ * receipt: a blank cell adds up like a zero, and the sheet stays readable.
+ */
+const ifSet =
+  (read: (record: TransactionModel) => number): Reader =>
+  (record) => {
+    const value = read(record);
+    return value === 0 ? '' : value;
+  };
+
 const column = (
   key: string,
   heading: string,
@@ -71,8 +83,20 @@ export const EXPORT_COLUMNS: readonly ExportColumn[] = [
   column('person_name', 'طرف حساب / نام', 'text', 20, (r) => r.personName),
   column('gender', 'تفکیک جنسیتی', 'text', 12, (r) => named(GENDER_TEXTS, r.gender)),
   column('wage_type', 'نوع دستمزد', 'text', 12, (r) => r.wageType ?? ''),
-  column('units', 'کارکرد (جلسه/ساعت)', 'number', 12, (r) => r.units),
-  column('unit_rate', 'نرخ واحد (تومان)', 'money', 14, (r) => r.unitRate),
+  column(
+    'units',
+    'کارکرد (جلسه/ساعت)',
+    'number',
+    12,
+    ifSet((r) => r.units),
+  ),
+  column(
+    'unit_rate',
+    'نرخ واحد (تومان)',
+    'money',
+    14,
+    ifSet((r) => r.unitRate),
+  ),
   column('tx_date', 'تاریخ سند', 'text', 12, (r) => r.txDate),
   column('notes', 'توضیحات', 'text', 28, (r) => r.notes),
   column('student_id', 'شماره پرونده / عضویت', 'text', 16, (r) => r.studentId),
@@ -80,8 +104,20 @@ export const EXPORT_COLUMNS: readonly ExportColumn[] = [
   column('terminal_id', 'کد ترمینال پایانه', 'text', 14, (r) => r.terminalId),
   column('card_last_digits', '۴ رقم کارت', 'text', 10, (r) => r.cardLastDigits),
   column('bank_name', 'بانک پذیرنده', 'text', 14, (r) => r.bankName),
-  column('discount', 'مبلغ تخفیف (تومان)', 'money', 14, (r) => r.discount),
-  column('tax', 'مالیات (تومان)', 'money', 12, (r) => r.tax),
+  column(
+    'discount',
+    'مبلغ تخفیف (تومان)',
+    'money',
+    14,
+    ifSet((r) => r.discount),
+  ),
+  column(
+    'tax',
+    'مالیات (تومان)',
+    'money',
+    12,
+    ifSet((r) => r.tax),
+  ),
   column('items_json', 'شرح اقلام خریده‌شده', 'text', 28, (r) => r.itemsJson),
   column('shift_hours', 'ساعت شیفت سالن', 'text', 14, (r) => r.shiftHours),
   column('shift_responsible', 'مسئول سانس / تیم', 'text', 16, (r) => r.shiftResponsible),
@@ -92,13 +128,37 @@ export const EXPORT_COLUMNS: readonly ExportColumn[] = [
   column('contractor_name', 'پیمانکار / تعمیرکار', 'text', 18, (r) => r.contractorName),
   column('contractor_phone', 'شماره تماس', 'text', 14, (r) => r.contractorPhone),
   column('facility_location', 'محل تعمیرات', 'text', 16, (r) => r.facilityLocation),
-  column('warranty_months', 'مدت گارانتی (ماه)', 'number', 12, (r) => r.warrantyMonths),
+  column(
+    'warranty_months',
+    'مدت گارانتی (ماه)',
+    'number',
+    12,
+    ifSet((r) => r.warrantyMonths),
+  ),
   column('national_code', 'کد ملی', 'text', 13, (r) => r.nationalCode),
   column('personnel_code', 'کد پرسنلی', 'text', 12, (r) => r.personnelCode),
   column('sheba_number', 'شماره شبا', 'text', 30, (r) => r.shebaNumber),
-  column('payroll_base', 'حقوق پایه (تومان)', 'money', 15, (r) => r.payrollBase),
-  column('payroll_bonus', 'مزایا / پاداش (تومان)', 'money', 15, (r) => r.payrollBonus),
-  column('payroll_deductions', 'کسورات (تومان)', 'money', 15, (r) => r.payrollDeductions),
+  column(
+    'payroll_base',
+    'حقوق پایه (تومان)',
+    'money',
+    15,
+    ifSet((r) => r.payrollBase),
+  ),
+  column(
+    'payroll_bonus',
+    'مزایا / پاداش (تومان)',
+    'money',
+    15,
+    ifSet((r) => r.payrollBonus),
+  ),
+  column(
+    'payroll_deductions',
+    'کسورات (تومان)',
+    'money',
+    15,
+    ifSet((r) => r.payrollDeductions),
+  ),
   column('device_id', 'شناسه دستگاه', 'text', 22, (r) => r.deviceId),
   column('created_at', 'زمان ثبت', 'text', 20, (r) => jalaliTimeText(r.createdAt)),
   column('updated_at', 'زمان آخرین تغییر', 'text', 20, (r) => jalaliTimeText(r.updatedAt)),
