@@ -72,6 +72,14 @@ export async function closedPort(): Promise<number> {
   return port;
 }
 
+/** The app's own timers, counted from the moment the shell is first shown. */
+export const appTimers = {
+  firstAutoSyncMs: 1000,
+  updateCheckMs: 2000,
+  /** Long enough for every MUI enter and exit transition (the longest is 375 ms). */
+  transitionsMs: 500,
+} as const;
+
 export interface OpenAppOptions {
   viewport?: { width: number; height: number };
   /** Written into the app's key-value store before the app first loads. */
@@ -80,6 +88,15 @@ export interface OpenAppOptions {
   now?: Date;
   serviceWorkers?: 'allow' | 'block';
   deviceScaleFactor?: number;
+  /**
+   * Holds every timer of the page (the first automatic run at 1 s, the update check at 2 s, the
+   * periodic run, transitions, message durations) until the test moves `page.clock` on with
+   * `runFor` or `fastForward`. `Date` stands at `now`, or at the moment of opening, until then.
+   * This survives reloads.
+   */
+  heldTimers?: boolean;
+  /** Runs once the profile exists and before the app's first page loads (init scripts, routes). */
+  beforeLoad?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export interface OpenedApp {
@@ -108,8 +125,15 @@ export async function openApp(
   });
   // Well under the test's own limit, so a missing element fails with its own message.
   context.setDefaultTimeout(10_000);
+  if (options.heldTimers) {
+    // Installed before any page exists, so the very first script of the app sees the held clock.
+    const start = options.now ?? new Date();
+    await context.clock.install({ time: start });
+    await context.clock.pauseAt(start);
+  }
+  await options.beforeLoad?.(context);
   const page = await context.newPage();
-  if (options.now) await page.clock.setFixedTime(options.now);
+  if (options.now && !options.heldTimers) await page.clock.setFixedTime(options.now);
 
   if (options.settings) {
     await page.route(`${appUrl}${seedPath}`, (route) =>

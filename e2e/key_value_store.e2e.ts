@@ -35,6 +35,9 @@ interface PlatformWindow {
   tabState: { waited: boolean; active: boolean };
 }
 
+/** Claiming through the broadcast channel waits out real timers (300 ms, then 1 s retries). */
+const claimTimeout = { timeout: 10_000 };
+
 /** A page of the app's origin with the platform modules loaded, but not the app itself. */
 async function blankPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -155,19 +158,14 @@ describe('one active tab', () => {
 
     const first = await blankPage(context);
     await claim(first);
-    await expect.poll(() => stateOf(first)).toEqual({ waited: false, active: true });
+    await expect.poll(() => stateOf(first), claimTimeout).toEqual({ waited: false, active: true });
 
     const second = await blankPage(context);
     await claim(second);
-    await expect.poll(() => stateOf(second)).toEqual({ waited: true, active: false });
+    await expect.poll(() => stateOf(second), claimTimeout).toEqual({ waited: true, active: false });
 
     await first.close();
-    await expect
-      .poll(() => stateOf(second), { timeout: 10_000 })
-      .toEqual({
-        waited: true,
-        active: true,
-      });
+    await expect.poll(() => stateOf(second), claimTimeout).toEqual({ waited: true, active: true });
     await context.close();
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { syncAddress, useSuite } from './harness';
+import { appTimers, syncAddress, useSuite } from './harness';
 
 const suite = useSuite();
 
@@ -7,19 +7,30 @@ describe('offline start', () => {
   it('opens from its own cache once it has been opened online', async () => {
     const { context, page } = await suite.open({
       serviceWorkers: 'allow',
+      heldTimers: true,
       settings: { school_server_url: syncAddress(suite.server.url) },
     });
     await page.getByRole('button', { name: 'روز قبل' }).waitFor();
-    const cached = await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      return registration.active?.state;
+    // `ready` resolves as soon as the worker is activating; only once it is activated has the
+    // precache been kept and does the worker answer the page's requests.
+    const workerState = await page.evaluate(async () => {
+      const worker = (await navigator.serviceWorker.ready).active;
+      if (worker === null) return 'none';
+      if (worker.state === 'activating') {
+        await new Promise((settled) => worker.addEventListener('statechange', settled));
+      }
+      return worker.state;
     });
-    expect(cached).toBe('activated');
+    expect(workerState).toBe('activated');
 
     await context.setOffline(true);
-    await page.reload();
+    const reloaded = await page.reload();
+    expect(reloaded?.fromServiceWorker()).toBe(true);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
     await page.getByRole('button', { name: 'روز قبل' }).waitFor();
     expect(await page.title()).toBe('نیوسار');
+
+    await page.clock.runFor(appTimers.firstAutoSyncMs);
     await page.getByRole('button', { name: 'حالت آفلاین', exact: true }).waitFor();
   });
 });

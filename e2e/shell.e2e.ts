@@ -118,7 +118,13 @@ describe('screenshots', () => {
     ['phone', phone],
     ['tablet', tablet],
   ])('of the shell on a %s', async (name, viewport) => {
-    const page = await openShell({ viewport, settings: { school_name: 'دبیرستان البرز' } });
+    // Held timers: no run and no update check can change the picture while it is taken.
+    const page = await openShell({
+      viewport,
+      heldTimers: true,
+      settings: { school_name: 'دبیرستان البرز' },
+    });
+    await page.getByRole('heading', { name: 'دبیرستان البرز' }).waitFor();
     await page.getByText('آنلاین و سینک').waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await saveScreenshot(page, `shell-${name}-${viewport.width}x${viewport.height}`);

@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closedPort, type SlowServer, startSlowServer, syncAddress, useSuite } from './harness';
+import {
+  appTimers,
+  closedPort,
+  type SlowServer,
+  startSlowServer,
+  syncAddress,
+  useSuite,
+} from './harness';
 
 const suite = useSuite();
 
@@ -8,8 +15,9 @@ const online = 'آنلاین و سینک';
 const offline = 'حالت آفلاین';
 const syncing = 'در حال سینک...';
 
+/** The shell with its timers held: the first automatic run starts only when `firstRun` says so. */
 async function openWithServer(address: string): Promise<Page> {
-  const { page } = await suite.open({ settings: { school_server_url: address } });
+  const { page } = await suite.open({ heldTimers: true, settings: { school_server_url: address } });
   await page.getByRole('button', { name: 'روز قبل' }).waitFor();
   return page;
 }
@@ -26,6 +34,11 @@ function isExchange(url: string) {
   return url.endsWith('/api/sync.php');
 }
 
+/** Lets the first automatic run start; the update check (at 2 s) stays held. */
+function firstRun(page: Page): Promise<void> {
+  return page.clock.runFor(appTimers.firstAutoSyncMs);
+}
+
 describe('synchronisation status chip', () => {
   let slow: SlowServer | undefined;
   afterEach(async () => {
@@ -35,7 +48,9 @@ describe('synchronisation status chip', () => {
 
   it('stays online after runs against the school server, automatic and tapped', async () => {
     const page = await openWithServer(syncAddress(suite.server.url));
-    const first = await page.waitForResponse((response) => isExchange(response.url()));
+    const answered = page.waitForResponse((response) => isExchange(response.url()));
+    await firstRun(page);
+    const first = await answered;
     expect(await first.json()).toMatchObject({ success: true });
     await chip(page, online).waitFor();
     expect(await colorOf(page, online)).toBe('rgb(16, 185, 129)');
@@ -48,6 +63,8 @@ describe('synchronisation status chip', () => {
 
   it('turns offline when nothing answers', async () => {
     const page = await openWithServer(`http://127.0.0.1:${await closedPort()}/api/sync.php`);
+    await chip(page, online).waitFor();
+    await firstRun(page);
     await chip(page, offline).waitFor();
     expect(await colorOf(page, offline)).toBe('rgb(245, 158, 11)');
     expect(await chip(page, online).count()).toBe(0);
@@ -58,7 +75,9 @@ describe('synchronisation status chip', () => {
     const page = await openWithServer(`${slow.url}/api/sync.php`);
     // Before the first automatic run the chip shows the service's initial state.
     await chip(page, online).waitFor();
+    expect(slow.held).toEqual([]);
 
+    await firstRun(page);
     const isPost = (request: { method: string; url: string }) =>
       request.method === 'POST' && isExchange(request.url);
     const first = await slow.nextRequest(isPost);

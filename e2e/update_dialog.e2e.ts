@@ -1,8 +1,8 @@
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { phone, saveScreenshot, syncAddress, useSuite } from './harness';
+import { appTimers, phone, saveScreenshot, syncAddress, useSuite } from './harness';
 
 const suite = useSuite();
 
@@ -23,13 +23,74 @@ function isUpdateCheck(url: string) {
   return new URL(url).pathname.endsWith('/api/ota.php');
 }
 
+interface WatchedWindow extends Window {
+  updateCheckDrawn?: Promise<void>;
+}
+
+/**
+ * Runs in the page before the app: `window.updateCheckDrawn` resolves once the page has read the
+ * update check's answer and React has drawn whatever follows from it. The app decides on the
+ * dialog in the same microtask run in which the answer's body arrives, and React draws that
+ * decision in a task it posts then; a message task posted after that run comes after it.
+ */
+function watchUpdateCheck(): void {
+  const watched = window as WatchedWindow;
+  let drawn: () => void = () => {};
+  watched.updateCheckDrawn = new Promise((resolve) => {
+    drawn = resolve;
+  });
+  const afterNextTasks = (hops: number, done: () => void) => {
+    const channel = new MessageChannel();
+    let left = hops;
+    channel.port1.onmessage = () => {
+      left -= 1;
+      if (left === 0) done();
+      else channel.port2.postMessage(null);
+    };
+    channel.port2.postMessage(null);
+  };
+  const originalFetch = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const response = await originalFetch(input, init);
+    const url = input instanceof Request ? input.url : String(input);
+    if (!new URL(url, location.href).pathname.endsWith('/api/ota.php')) return response;
+    const read = response.arrayBuffer.bind(response);
+    response.arrayBuffer = async () => {
+      const bytes = await read();
+      afterNextTasks(3, drawn);
+      return bytes;
+    };
+    return response;
+  };
+}
+
+/**
+ * The shell with its timers held and the update check watched. The check runs only when
+ * `runUpdateCheck` lets its 2 seconds pass.
+ */
 async function openShell(): Promise<Page> {
   const { page } = await suite.open({
     viewport: phone,
+    heldTimers: true,
     settings: { school_server_url: syncAddress(suite.server.url) },
+    beforeLoad: (context: BrowserContext) => context.addInitScript(watchUpdateCheck),
   });
   await page.getByRole('button', { name: 'روز قبل' }).waitFor();
   return page;
+}
+
+/** Lets the check's delay pass and waits until the page has drawn what the answer asks for. */
+async function runUpdateCheck(page: Page): Promise<unknown> {
+  const answered = page.waitForResponse((response) => isUpdateCheck(response.url()));
+  await page.clock.runFor(appTimers.updateCheckMs);
+  const answer = await (await answered).json();
+  await page.evaluate(() => (window as WatchedWindow).updateCheckDrawn);
+  return answer;
+}
+
+/** Closing animations end on the held clock only when it is moved on. */
+function letTransitionsEnd(page: Page): Promise<void> {
+  return page.clock.runFor(appTimers.transitionsMs);
 }
 
 function updateDialog(page: Page) {
@@ -39,7 +100,10 @@ function updateDialog(page: Page) {
 async function openAnnouncedUpdate(): Promise<Page> {
   await publish(release);
   const page = await openShell();
-  await updateDialog(page).waitFor();
+  expect(await runUpdateCheck(page)).toMatchObject({ success: true, has_update: true });
+  // Drawn by the time the check is: the same wait is what proves the absence further down.
+  expect(await updateDialog(page).count()).toBe(1);
+  await letTransitionsEnd(page);
   return page;
 }
 
@@ -72,6 +136,7 @@ describe('update dialog', () => {
     const downloads: string[] = [];
     page.on('download', (download) => downloads.push(download.url()));
     await page.getByRole('button', { name: 'دریافت خودکار آپدیت' }).click();
+    await letTransitionsEnd(page);
     await updateDialog(page).waitFor({ state: 'detached' });
     await page.getByText(`دریافت خودکار فایل آپدیت: ${downloadUrl}`).waitFor();
     expect(downloads).toEqual([]);
@@ -83,6 +148,7 @@ describe('update dialog', () => {
   ])('is closed by %s without a message', async (_how, close) => {
     const page = await openAnnouncedUpdate();
     await close(page);
+    await letTransitionsEnd(page);
     await updateDialog(page).waitFor({ state: 'detached' });
     expect(await page.getByText('دریافت خودکار فایل آپدیت').count()).toBe(0);
   });
@@ -93,11 +159,7 @@ describe('update dialog', () => {
   ])('is not shown %s', async (_case, manifest) => {
     if (manifest) await publish(manifest);
     const page = await openShell();
-    // The check runs 2 seconds after the shell is shown, so this listener is in time.
-    const answered = await page.waitForResponse((response) => isUpdateCheck(response.url()));
-    expect(await answered.json()).toMatchObject({ success: true, has_update: false });
-    // The dialog would open as soon as the answer is read; give the page that moment.
-    await page.waitForTimeout(500);
+    expect(await runUpdateCheck(page)).toMatchObject({ success: true, has_update: false });
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 });
