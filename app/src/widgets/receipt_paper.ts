@@ -60,7 +60,12 @@ export async function receiptImage(receipt: HTMLElement): Promise<Blob> {
   const root = holder(CAPTURE_ROOT_CLASS, receipt);
   try {
     await document.fonts?.ready;
-    const image = await toBlob(root, { pixelRatio: 2, backgroundColor: '#FFFFFF' });
+    const image = await toBlob(root, {
+      pixelRatio: 2,
+      backgroundColor: '#FFFFFF',
+      // The drawing starts at the copy's own corner, not at its place off screen.
+      style: { position: 'static', left: '0', top: '0' },
+    });
     if (image === null) throw new Error('the receipt could not be drawn');
     return image;
   } finally {
