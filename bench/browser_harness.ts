@@ -72,6 +72,7 @@ export async function buildPage(entry: string): Promise<{ folder: string; script
     build: {
       outDir: folder,
       emptyOutDir: true,
+      // BENCH_MINIFY=0 keeps function names readable in a CPU profile of the page.
       minify: process.env.BENCH_MINIFY !== '0',
       rollupOptions: {
         input: resolve(here, entry),
