@@ -1,6 +1,8 @@
 /**
- * The school server under 50 devices synchronising at once. The devices run in other processes
- * than the server, spread over a few so that the load itself does not set the limit.
+ * The school server under 50 devices synchronising at once, beside a plain Node HTTP server that
+ * answers the same devices with the same bytes from memory. The devices run in other processes
+ * than the servers, spread over several so that the load itself does not set the limit. Commits
+ * are durable (synchronous = FULL) while measuring.
  */
 import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
@@ -10,10 +12,11 @@ import { fileURLToPath } from 'node:url';
 import { startTestServer } from '../server/src/test_server';
 import { type BenchRow, percentile, timeMedian } from './bench_util';
 import { localStamp, requestText, serverRecordText } from './server_load_records';
+import { startPlainServer } from './server_plain_baseline';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const DEVICES = 50;
-const LOAD_PROCESSES = 5;
+const LOAD_PROCESSES = 10;
 const SECONDS = 6;
 const SEEDED = 1_000;
 
@@ -62,12 +65,20 @@ async function seed(url: string): Promise<void> {
 
 const kilobytes = (text: string) => `${(Buffer.byteLength(text) / 1024).toFixed(1)} kB`;
 
-export async function run(): Promise<BenchRow[]> {
-  const server = await startTestServer();
+interface Measured {
+  perSecond: number;
+  latencies: number[];
+  seconds: number;
+  failures: number;
+  busiestLoad: number;
+  sampleRequest: string;
+  sampleAnswer: string;
+}
+
+/** 50 devices in other processes: first a catch-up each, then SECONDS of measured exchanges. */
+async function measure(url: string): Promise<Measured> {
   const children: LoadProcess[] = [];
   try {
-    const url = `${server.url}/api/sync.php`;
-    await seed(url);
     const perProcess = DEVICES / LOAD_PROCESSES;
     for (let i = 0; i < LOAD_PROCESSES; i++)
       children.push(startLoad(url, perProcess, i * perProcess));
@@ -77,47 +88,80 @@ export async function run(): Promise<BenchRow[]> {
     const loads: LoadFigures[] = (await Promise.all(outputs.map((next) => next()))).map((line) =>
       JSON.parse(line),
     );
-
     const latencies = loads.flatMap((load) => load.latencies);
     const seconds = Math.max(...loads.map((load) => load.seconds));
-    const failures = loads.reduce((sum, load) => sum + load.failures, 0);
-    const busiestLoad = Math.max(...loads.map((load) => load.cpu));
-    const { sampleRequest, sampleAnswer } = loads[0];
-    const pulled = JSON.parse(sampleAnswer).pulled_transactions.length;
-    const parseRequest = await timeMedian(() => JSON.parse(sampleRequest), 51, 10);
-    const parseAnswer = await timeMedian(() => JSON.parse(sampleAnswer), 51, 10);
-    const p99 = percentile(latencies, 99);
-    const perSecond = latencies.length / seconds;
-    const parseFloor = parseRequest + parseAnswer;
-    const size = `${DEVICES} devices, 3 pushed + ~${pulled} pulled each`;
-    return [
-      {
-        operation: `server: exchanges per second (devices in ${LOAD_PROCESSES} other processes)`,
-        size,
-        median: perSecond,
-        unit: 'exchanges/s',
-        note: `${latencies.length} in ${seconds.toFixed(1)} s, ${failures} failed; ${SEEDED} records seeded; busiest load process at ${Math.round(busiestLoad * 100)}% CPU; ${(1000 / perSecond).toFixed(2)} ms per exchange (1/throughput) = ${(1000 / perSecond / parseFloor).toFixed(1)}× JSON.parse of its request + answer`,
-      },
-      {
-        operation: 'server: exchange latency, 99th percentile',
-        size,
-        median: p99,
-        ratio: p99 / parseFloor,
-        note: `median ${percentile(latencies, 50).toFixed(1)} ms; ratio to JSON.parse of request + answer`,
-      },
-      {
-        operation: 'JSON.parse of the exchange request',
-        size: kilobytes(sampleRequest),
-        median: parseRequest,
-      },
-      {
-        operation: 'JSON.parse of the exchange answer',
-        size: `${kilobytes(sampleAnswer)}, ${pulled} records`,
-        median: parseAnswer,
-      },
-    ];
+    return {
+      perSecond: latencies.length / seconds,
+      latencies,
+      seconds,
+      failures: loads.reduce((sum, load) => sum + load.failures, 0),
+      busiestLoad: Math.max(...loads.map((load) => load.cpu)),
+      sampleRequest: loads[0].sampleRequest,
+      sampleAnswer: loads[0].sampleAnswer,
+    };
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill();
+  }
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const server = await startTestServer();
+  let real: Measured;
+  try {
+    const url = `${server.url}/api/sync.php`;
+    await seed(url);
+    real = await measure(url);
+  } finally {
     await server.close();
   }
+  const plainServer = await startPlainServer(Buffer.from(real.sampleAnswer));
+  let plain: Measured;
+  try {
+    plain = await measure(plainServer.url);
+  } finally {
+    await plainServer.close();
+  }
+
+  const { sampleRequest, sampleAnswer, latencies, perSecond, seconds } = real;
+  const pulled = JSON.parse(sampleAnswer).pulled_transactions.length;
+  const parseRequest = await timeMedian(() => JSON.parse(sampleRequest), 51, 10);
+  const parseAnswer = await timeMedian(() => JSON.parse(sampleAnswer), 51, 10);
+  const p99 = percentile(latencies, 99);
+  const plainP99 = percentile(plain.latencies, 99);
+  const size = `${DEVICES} devices, 3 pushed + ~${pulled} pulled each`;
+  const cpu = (figure: number) => `${Math.round(figure * 100)}% CPU`;
+  return [
+    {
+      operation: `server: exchanges per second (devices in ${LOAD_PROCESSES} other processes)`,
+      size,
+      median: perSecond,
+      unit: 'exchanges/s',
+      ratio: perSecond / plain.perSecond,
+      note: `${latencies.length} in ${seconds.toFixed(1)} s, ${real.failures} failed; ${SEEDED} records seeded; busiest load process at ${cpu(real.busiestLoad)}; ratio to the plain server below (goal ≥ 0.5×, or ≥ 2,000/s with p99 ≤ 50 ms)`,
+    },
+    {
+      operation: 'server: exchange latency, 99th percentile',
+      size,
+      median: p99,
+      ratio: p99 / plainP99,
+      note: `median ${percentile(latencies, 50).toFixed(1)} ms; ratio to the plain server's p99`,
+    },
+    {
+      operation: 'plain Node HTTP server answering the same bytes from memory (floor)',
+      size,
+      median: plain.perSecond,
+      unit: 'exchanges/s',
+      note: `p99 ${plainP99.toFixed(1)} ms, median ${percentile(plain.latencies, 50).toFixed(1)} ms; busiest load process at ${cpu(plain.busiestLoad)}`,
+    },
+    {
+      operation: 'JSON.parse of the exchange request',
+      size: kilobytes(sampleRequest),
+      median: parseRequest,
+    },
+    {
+      operation: 'JSON.parse of the exchange answer',
+      size: `${kilobytes(sampleAnswer)}, ${pulled} records`,
+      median: parseAnswer,
+    },
+  ];
 }

@@ -1,4 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { backupDatabase, restoreDatabase } from '../../../server/src/cli/backup_command';
 import { type RunningServer, startTestServer } from '../../../server/src/test_server';
 import { TransactionModel } from '../models/transaction_model';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
@@ -99,6 +103,45 @@ describe('two devices and the real server', () => {
   });
 });
 
+describe('a device joining a school that holds many records', () => {
+  it('takes them all in its first run, page after page, and counts them all', async () => {
+    const school = await startTestServer({ pullLimit: 7 });
+    try {
+      const url = `${school.url}/api/sync.php`;
+      const office = await device(url);
+      for (let i = 0; i < 40; i++) await office.storage.saveTransaction(receipt(`record ${i}`));
+      await expectSynced(office);
+      const tablet = await device(url);
+      expect(await tablet.sync()).toEqual({
+        success: true,
+        message: 'سینک با موفقیت انجام شد (40 رکورد جدید)',
+      });
+      expect(await holdings(tablet)).toEqual(await holdings(office));
+    } finally {
+      await school.close();
+    }
+  });
+});
+
+describe('a device whose clock runs ahead', () => {
+  it('is told so, and keeps its records waiting', async () => {
+    const ahead = await device(`${server.url}/api/sync.php`);
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(Date.now() + 3 * 24 * 3600_000) });
+    try {
+      await ahead.storage.saveTransaction(receipt('saved three days ahead'));
+    } finally {
+      vi.useRealTimers();
+    }
+    const result = await ahead.sync();
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(
+      /^خطا در ارتباط: Exception: ساعت این دستگاه از ساعت سرور جلوتر است/,
+    );
+    expect(await ahead.storage.getPendingTransactions()).toHaveLength(1);
+    expect(ahead.syncState.value).toBe('offline');
+  });
+});
+
 /** A small seeded generator, so that a failing run can be replayed with its seed. */
 function random(seed: number): () => number {
   let state = seed >>> 0;
@@ -120,8 +163,10 @@ describe('devices and a server that misbehaves', () => {
 
   const seed = Number(process.env.SYNC_SEED ?? Date.now() % 1_000_000);
 
-  it(`converge after one fault-free round and lose no saved change (seed ${seed})`, async () => {
+  it(`converge after fault-free rounds and lose no saved change, across a restore of a backup taken mid-run (seed ${seed})`, async () => {
     const next = random(seed);
+    const backupDir = await mkdtemp(join(tmpdir(), 'niusar-backup-'));
+    const backup = join(backupDir, 'mid-run.sqlite');
     const faults: Fault[] = ['none', 'none', 'refuse', 'error', 'late', 'drop'];
     proxy.chooseFault = () => faults[Math.floor(next() * faults.length)];
     const devices = await Promise.all([1, 2, 3].map(() => device(proxy.syncUrl, 150)));
@@ -132,6 +177,10 @@ describe('devices and a server that misbehaves', () => {
 
     const steps: Promise<unknown>[] = [];
     for (let step = 0; step < 60; step++) {
+      // The office backs up, works on, then goes back to the backup: what devices sent since
+      // is on the devices only, and their cursors point into a history the server lost.
+      if (step === 20) expect(await backupDatabase(server.dataDir, backup, () => {})).toBe(0);
+      if (step === 40) expect(restoreDatabase(server.dataDir, backup, () => {})).toBe(0);
       const sync = devices[Math.floor(next() * devices.length)];
       const listed = await sync.storage.getAllTransactions();
       const pick = listed[Math.floor(next() * listed.length)];
@@ -153,6 +202,7 @@ describe('devices and a server that misbehaves', () => {
       if (next() < 0.3) await new Promise((resolve) => setTimeout(resolve, next() * 40));
     }
     await Promise.all(steps);
+    await rm(backupDir, { recursive: true, force: true });
     await new Promise((resolve) => setTimeout(resolve, 300)); // late answers settle
 
     proxy.chooseFault = () => 'none';

@@ -100,6 +100,76 @@ describe('a successful run', () => {
   });
 });
 
+describe('a run while the server says more is waiting', () => {
+  /** Answers the requests in turn with `answers`, the last one again after them. */
+  const inTurn = (...answers: Array<Record<string, unknown>>) => {
+    let next = 0;
+    peer.answerWith((request, response) => {
+      const answer = answers[Math.min(next++, answers.length - 1)];
+      return typeof answer.status === 'number'
+        ? json(answer.status, 'down')(request, response)
+        : ok(answer)(request, response);
+    });
+  };
+  const pulled = (...ids: string[]) =>
+    ids.map((id) => record({ id, sync_status: 'synced' }).toMap(true));
+  const sentCursors = () => peer.requests.map((r) => JSON.parse(r.body).last_sync_time);
+
+  it('asks again at once, from each new cursor, and counts the whole run', async () => {
+    inTurn(
+      { pulled_transactions: pulled('a', 'b'), server_time: 'c1', has_more: true },
+      { pulled_transactions: pulled('c'), server_time: 'c2', has_more: true },
+      { pulled_transactions: pulled('d'), server_time: 'c3' },
+    );
+    const result = await new SyncService().sync();
+    expect(result).toEqual({ success: true, message: 'سینک با موفقیت انجام شد (4 رکورد جدید)' });
+    expect(sentCursors()).toEqual(['1970-01-01T00:00:00Z', 'c1', 'c2']);
+    expect(await storage.getLastSyncTime()).toBe('c3');
+    expect((await storage.getAllTransactions()).map((r) => r.id).sort()).toEqual([
+      'a',
+      'b',
+      'c',
+      'd',
+    ]);
+  });
+
+  it('fails the run when a later exchange fails, keeping what the earlier ones brought', async () => {
+    inTurn(
+      { pulled_transactions: pulled('a'), server_time: 'c1', has_more: true },
+      { status: 503 },
+    );
+    const service = new SyncService();
+    expect(await service.sync()).toEqual({
+      success: false,
+      message: 'خطا در ارتباط: Exception: خطای سرور: 503',
+    });
+    expect(service.syncState.value).toBe('offline');
+    expect(await storage.getLastSyncTime()).toBe('c1');
+    expect((await storage.getAllTransactions()).map((r) => r.id)).toEqual(['a']);
+  });
+
+  it('sends everything it holds again when the server asks, keeping the old cursor until then', async () => {
+    const held = await storage.saveTransaction(record({ notes: 'held' }));
+    await storage.markAsSynced([held.id]);
+    const waiting = await storage.saveTransaction(record({ notes: 'waiting' }));
+    await storage.setLastSyncTime('from-the-lost-history');
+    inTurn(
+      { server_time: 'c0', resend_all: true, has_more: true },
+      { server_time: 'c0', resend_all: true, has_more: true },
+      { pulled_transactions: [], server_time: 'c1' },
+    );
+    expect((await new SyncService().sync()).success).toBe(true);
+    const pushed = peer.requests.map((r) =>
+      JSON.parse(r.body)
+        .push_transactions.map((p: { id: string }) => p.id)
+        .sort(),
+    );
+    expect(pushed).toEqual([[waiting.id], [held.id, waiting.id].sort(), []]);
+    expect(sentCursors()).toEqual(['from-the-lost-history', 'from-the-lost-history', 'c0']);
+    expect(await storage.getLastSyncTime()).toBe('c1');
+  });
+});
+
 describe('a failed run', () => {
   it.each([
     ['a 404', json(404, 'no'), 'خطا در ارتباط: Exception: خطای سرور: 404'],

@@ -1,7 +1,9 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runDevicesCommand } from '../cli/devices_command';
 import { BEGINNING, makeTestApp, postSync, record, storedCount, type TestApp } from '../test_app';
-import { notApprovedMessage } from './device_registry';
+import { MAX_WAITING_DEVICES, notApprovedMessage } from './device_registry';
 
 let server: TestApp;
 afterEach(() => server.close());
@@ -53,6 +55,32 @@ describe('device approval beyond loopback', () => {
     expect(devices('list').output).toContain('kivra-client-11111111');
   });
 
+  it('keeps only so many devices nobody approved, however many ask', async () => {
+    server = await makeTestApp({ requireApproval: true });
+    const flood = Array.from({ length: 3 * MAX_WAITING_DEVICES }, (_, i) => exchange(`flood-${i}`));
+    expect((await Promise.all(flood)).every((answer) => answer.json.success === false)).toBe(true);
+    const rows = server.app.db
+      .prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM devices WHERE state = 'waiting'")
+      .get();
+    expect(rows?.n).toBe(MAX_WAITING_DEVICES);
+    expect(storedCount(server.app)).toBe(0);
+  });
+
+  it('refuses, with approval off, a request that came through a proxy', async () => {
+    server = await makeTestApp({ requireApproval: false });
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/sync.php',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': '192.168.1.50' },
+      payload: JSON.stringify({ device_id: 'a', push_transactions: [record('r', '2024-01-01')] }),
+    });
+    expect(answer.json()).toEqual({
+      success: false,
+      message: expect.stringContaining('--approval on'),
+    });
+    expect(storedCount(server.app)).toBe(0);
+  });
+
   it.each([[[]], [['approve']], [['list', 'extra']], [['remove', 'x']]])(
     'answers %j with the usage',
     async (args) => {
@@ -62,4 +90,31 @@ describe('device approval beyond loopback', () => {
       expect(output).toContain('devices approve');
     },
   );
+});
+
+describe('the devices command', () => {
+  it.each([
+    ['a newline and a forged row', 'evil\nkivra-client-11111111  approved', 'evil\\u000akivra'],
+    ['escapes that clear the screen', '\u001b[2J\u001b[Hhidden', '\\u001b[2J'],
+    ['marks that turn the text around', 'kivra-\u202eclient', 'kivra-\\u202eclient'],
+  ])('shows an id with %s escaped, on one line', async (_case, deviceId, shown) => {
+    server = await makeTestApp({ requireApproval: true });
+    await exchange(deviceId);
+    const { output } = devices('list');
+    const lines = output.split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toContain(shown);
+    for (const line of lines) expect(line).toMatch(/^[ -~]*$/);
+  });
+
+  it('refuses a data folder that holds no database, creating nothing', async () => {
+    server = await makeTestApp();
+    const mistyped = join(server.dataDir, 'dat');
+    const lines: string[] = [];
+    expect(runDevicesCommand(['approve', 'kivra-client-1'], mistyped, (l) => lines.push(l))).toBe(
+      1,
+    );
+    expect(lines.join('\n')).toContain('No Niusar database');
+    expect(existsSync(mistyped)).toBe(false);
+  });
 });

@@ -94,6 +94,29 @@ describe('which copy wins', () => {
     );
   });
 
+  it('takes no new change for another copy of the same instant, however often it is pushed', async () => {
+    const first = await postSync(server.app, {
+      device_id: 'c',
+      last_sync_time: BEGINNING,
+      push_transactions: [],
+    });
+    for (const notes of ['other', 'another', 'other']) {
+      const tie = await postSync(server.app, {
+        device_id: 'b',
+        last_sync_time: first.json.server_time,
+        push_transactions: [record('r', '2024-05-01T10:00:00.000', { notes })],
+      });
+      // The device is answered with the kept copy, which its merge takes on the tie.
+      expect(tie.json.pulled_transactions?.map((r) => r.notes)).toEqual(['server']);
+    }
+    const later = await postSync(server.app, {
+      device_id: 'c',
+      last_sync_time: first.json.server_time,
+      push_transactions: [],
+    });
+    expect(ids(later)).toEqual([]);
+  });
+
   it('takes no new change for a record pushed again unchanged', async () => {
     const first = await postSync(server.app, {
       device_id: 'c',

@@ -115,8 +115,10 @@ export function readExchangeRequest(
     const texts = pushedText === undefined ? [] : arrayElements(pushedText);
     if (texts.length !== records.length) throw new Error('pushed record texts do not match');
     for (const [index, text] of texts.entries()) {
-      const members = objectMembers(text).filter((member) => member.key !== 'sync_status');
-      const kept = joinMembers(members);
+      // The app pushes the server form, without "sync_status": that text is kept as it is.
+      const kept = text.includes('"sync_status"')
+        ? joinMembers(objectMembers(text).filter((member) => member.key !== 'sync_status'))
+        : text;
       if (Buffer.byteLength(kept) > limits.maxRecordBytes) {
         return refuse(
           `رکورد شمارهٔ ${index + 1} (${records[index].id}) بزرگ‌تر از حد مجاز یک رکورد (${sizeText(limits.maxRecordBytes)}) است و پذیرفته نشد.`,

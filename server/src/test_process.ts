@@ -1,0 +1,72 @@
+// The server as the administrator runs it: its own process, started, stopped, killed and given
+// commands, for the tests of what happens across restarts, restores and crashes.
+import { type ChildProcessByStdio, spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+
+const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function serverArgs(args: readonly string[]): string[] {
+  return ['--import', 'tsx', join(serverRoot, 'src', 'server.ts'), ...args];
+}
+
+export interface ServerProcess {
+  /** the synchronisation address it printed */
+  syncUrl: string;
+  /** everything it printed so far */
+  output(): string;
+  /** SIGTERM (a clean stop) or SIGKILL (a crash); resolves when the process has ended */
+  stop(signal: 'SIGTERM' | 'SIGKILL'): Promise<void>;
+}
+
+export async function startServerProcess(
+  dataDir: string,
+  args: readonly string[] = [],
+): Promise<ServerProcess> {
+  const child: ChildProcessByStdio<null, Readable, Readable> = spawn(
+    process.execPath,
+    serverArgs(['--host', '127.0.0.1', '--port', '0', '--data', dataDir, ...args]),
+    { cwd: serverRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const syncUrl = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      // The approval line comes last in what the server prints when it starts.
+      const match = /Devices synchronise: (http:\/\/\S+)[\s\S]*Approval: /.exec(output);
+      if (match) resolve(match[1]);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    ended.then(() => reject(new Error(`the server ended before listening:\n${output}`)));
+  });
+  return {
+    syncUrl,
+    output: () => output,
+    async stop(signal) {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await ended;
+    },
+  };
+}
+
+/** Runs `npm run server -- …` in its own process; gives its exit code and output. */
+export function runServerCommand(
+  dataDir: string,
+  args: readonly string[],
+): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, serverArgs(['--data', dataDir, ...args]), {
+    cwd: serverRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+  });
+  child.stderr.on('data', (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+  });
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
+}
