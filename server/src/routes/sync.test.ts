@@ -33,6 +33,25 @@ describe('storing and pulling', () => {
     expect(pull.pulledTexts).toEqual([written]);
   });
 
+  it('takes a large push, read away from the main thread, as it takes a small one', async () => {
+    const many = Array.from({ length: 600 }, (_, i) =>
+      record(`big-${i}`, '2024-01-01T00:00:00.000', { notes: 'یادداشت'.repeat(150) }),
+    );
+    const body = JSON.stringify({
+      device_id: 'a',
+      last_sync_time: BEGINNING,
+      push_transactions: many,
+    });
+    expect(body.length).toBeGreaterThan(512 * 1024);
+    expect((await postSync(server.app, body)).json.success).toBe(true);
+    const pulled = await postSync(server.app, {
+      device_id: 'b',
+      last_sync_time: BEGINNING,
+      push_transactions: [],
+    });
+    expect(pulled.pulledTexts).toEqual(many.map((r) => JSON.stringify(r)));
+  });
+
   it('sends each device the changes of the others, not its own', async () => {
     const a1 = await postSync(server.app, {
       device_id: 'a',
