@@ -105,27 +105,25 @@ function card(page: Page, title: string) {
 
 /** The record as the app's store holds it, read from IndexedDB as the app wrote it. */
 function storedRecord(page: Page, id: string): Promise<RecordMap | undefined> {
-  return page.evaluate(
-    (wanted) =>
-      new Promise<RecordMap | undefined>((done, fail) => {
-        const opening = indexedDB.open('niusar', 1);
-        opening.onerror = () => fail(opening.error);
-        opening.onsuccess = () => {
-          const database = opening.result;
-          const reading = database
-            .transaction('kv')
-            .objectStore('kv')
-            .get('school_transactions_v1');
-          reading.onsuccess = () => {
-            database.close();
-            const list: RecordMap[] = JSON.parse(String(reading.result));
-            done(list.find((stored) => stored.id === wanted));
-          };
-          reading.onerror = () => fail(reading.error);
+  return page.evaluate(async (wanted) => {
+    const stored = await new Promise<unknown>((done, fail) => {
+      const opening = indexedDB.open('niusar', 1);
+      opening.onerror = () => fail(opening.error);
+      opening.onsuccess = () => {
+        const database = opening.result;
+        const reading = database.transaction('kv').objectStore('kv').get('school_transactions_v1');
+        reading.onsuccess = () => {
+          database.close();
+          done(reading.result);
         };
-      }),
-    id,
-  );
+        reading.onerror = () => fail(reading.error);
+      };
+    });
+    // A long list is kept as a Blob of its text.
+    const text = stored instanceof Blob ? await stored.text() : String(stored);
+    const list: RecordMap[] = JSON.parse(text);
+    return list.find((record) => record.id === wanted);
+  }, id);
 }
 
 /** One exchange with the school server as another device makes it. */

@@ -6,7 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import type { ReactNode, Ref } from 'react';
+import { memo, type ReactNode, type Ref } from 'react';
 import type { TransactionModel } from '../models/transaction_model';
 import { appColors } from '../theme/app_theme';
 import {
@@ -103,7 +103,13 @@ export interface ReceiptDialogProps {
 }
 
 /** The read-only receipt of one record; its only own action closes it, as does a tap outside. */
-export function ReceiptDialog({ record, open, onClose, actions, belowTotal }: ReceiptDialogProps) {
+export const ReceiptDialog = memo(function ReceiptDialog({
+  record,
+  open,
+  onClose,
+  actions,
+  belowTotal,
+}: ReceiptDialogProps) {
   return (
     <Dialog
       open={open && record !== null}
@@ -131,4 +137,4 @@ export function ReceiptDialog({ record, open, onClose, actions, belowTotal }: Re
       )}
     </Dialog>
   );
-}
+});

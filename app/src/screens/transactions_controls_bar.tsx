@@ -2,11 +2,11 @@ import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import Check from '@mui/icons-material/Check';
 import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
-import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
+import { styled } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { memo, type ReactNode } from 'react';
@@ -64,28 +64,47 @@ const Choice = memo(function Choice({ label, value, choices, onChanged }: Choice
   );
 });
 
-/** Search, type, payment method, the day toggle and the refresh, wrapping when narrow. */
-export function TransactionsControlsBar(props: TransactionsControlsBarProps) {
+const searchSlots = {
+  htmlInput: { 'aria-label': searchHint },
+  input: {
+    startAdornment: (
+      <InputAdornment position="start">
+        <Search sx={{ color: appColors.label }} />
+      </InputAdornment>
+    ),
+  },
+};
+const searchSx = { flex: '1 1 260px' };
+
+const dayOnSx = {
+  backgroundColor: appColors.seed,
+  color: appColors.white,
+  fontWeight: 700,
+  '& .MuiChip-icon': { color: appColors.white },
+  '&:hover': { backgroundColor: appColors.seed },
+};
+const dayOffSx = {
+  backgroundColor: appColors.surface,
+  color: appColors.ink,
+  border: `1px solid ${appColors.border}`,
+  '& .MuiChip-icon': { color: appColors.seed },
+};
+
+const Bar = styled('div')({
+  display: 'flex',
+  flexWrap: 'wrap',
+  alignItems: 'center',
+  gap: 8,
+  padding: 12,
+});
+
+type FilterControlsProps = Omit<TransactionsControlsBarProps, 'searchQuery' | 'onSearchChanged'>;
+
+// Everything after the search field: memoised, so that a keystroke redraws the field alone.
+const FilterControls = memo(function FilterControls(props: FilterControlsProps) {
   const on = props.onlySelectedDay;
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, p: 1.5 }}>
-      <TextField
-        size="small"
-        value={props.searchQuery}
-        onChange={(event) => props.onSearchChanged(event.target.value)}
-        placeholder={searchHint}
-        slotProps={{
-          htmlInput: { 'aria-label': searchHint },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search sx={{ color: appColors.label }} />
-              </InputAdornment>
-            ),
-          },
-        }}
-        sx={{ flex: '1 1 260px' }}
-      />
+    <>
       <Choice
         label="نوع تراکنش"
         value={props.typeFilter}
@@ -104,22 +123,7 @@ export function TransactionsControlsBar(props: TransactionsControlsBarProps) {
         aria-pressed={on}
         icon={on ? <Check /> : <CalendarMonthOutlined />}
         label={props.dayLabel}
-        sx={
-          on
-            ? {
-                backgroundColor: appColors.seed,
-                color: appColors.white,
-                fontWeight: 700,
-                '& .MuiChip-icon': { color: appColors.white },
-                '&:hover': { backgroundColor: appColors.seed },
-              }
-            : {
-                backgroundColor: appColors.surface,
-                color: appColors.ink,
-                border: `1px solid ${appColors.border}`,
-                '& .MuiChip-icon': { color: appColors.seed },
-              }
-        }
+        sx={on ? dayOnSx : dayOffSx}
       />
       <Tooltip title={refreshTip}>
         <IconButton aria-label={refreshTip} onClick={props.onRefresh}>
@@ -127,6 +131,27 @@ export function TransactionsControlsBar(props: TransactionsControlsBarProps) {
         </IconButton>
       </Tooltip>
       {props.extraActions}
-    </Box>
+    </>
+  );
+});
+
+/** Search, type, payment method, the day toggle and the refresh, wrapping when narrow. */
+export function TransactionsControlsBar({
+  searchQuery,
+  onSearchChanged,
+  ...filters
+}: TransactionsControlsBarProps) {
+  return (
+    <Bar>
+      <TextField
+        size="small"
+        value={searchQuery}
+        onChange={(event) => onSearchChanged(event.target.value)}
+        placeholder={searchHint}
+        slotProps={searchSlots}
+        sx={searchSx}
+      />
+      <FilterControls {...filters} />
+    </Bar>
   );
 }

@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import type { TransactionModel } from '../models/transaction_model';
 import { appColors } from '../theme/app_theme';
 import { deleteQuestion } from './transactions_logic';
@@ -41,7 +41,7 @@ export function useDeleteConfirmation() {
   return { ask, dialog };
 }
 
-function DeleteDialog({
+const DeleteDialog = memo(function DeleteDialog({
   question,
   onAnswer,
 }: {
@@ -75,4 +75,4 @@ function DeleteDialog({
       </DialogActions>
     </Dialog>
   );
-}
+});

@@ -1,11 +1,13 @@
-import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useRef } from 'react';
+import { type CSSProperties, useCallback, useEffect, useRef } from 'react';
 import type { TransactionModel } from '../models/transaction_model';
 import { TransactionCard } from './transactions_card';
 
 export interface TransactionsListProps {
+  /** The loaded list. */
   records: readonly TransactionModel[];
+  /** The positions in `records` of the records shown, in order. */
+  rows: readonly number[];
   onOpen: (record: TransactionModel) => void;
   onDelete: (record: TransactionModel) => void;
   /** Changes when the user changes a filter: the list then starts again from its top. */
@@ -16,6 +18,29 @@ export interface TransactionsListProps {
 const estimatedCardHeight = 72;
 const cardGap = 8;
 
+const scrollStyle: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  overscrollBehavior: 'contain',
+};
+const hiddenScrollStyle: CSSProperties = { ...scrollStyle, visibility: 'hidden' };
+const listStyle: CSSProperties = {
+  position: 'relative',
+  width: '100%',
+  margin: 0,
+  padding: 0,
+  listStyle: 'none',
+};
+const rowStyle: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  insetInlineStart: 0,
+  width: '100%',
+  paddingInline: cardGap,
+  boxSizing: 'border-box',
+};
+
 /**
  * The ledger's cards, virtualised: only the cards in view (and a few beyond) exist, so tens of
  * thousands of records cost a keystroke no more than a screenful does. Cards are measured as
@@ -23,76 +48,57 @@ const cardGap = 8;
  */
 export function TransactionsList({
   records,
+  rows,
   onOpen,
   onDelete,
   filterKey,
   hidden = false,
 }: TransactionsListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const getItemKey = useCallback((index: number) => records[index].id, [records]);
-  const virtualizer = useVirtualizer({
-    count: records.length,
+  // Keyed by the place in the loaded list: a number (cheap to look up for every row on every
+  // keystroke) that stays the record's own whatever the filters.
+  const getItemKey = useCallback((index: number) => rows[index], [rows]);
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLLIElement>({
+    count: rows.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimatedCardHeight,
     getItemKey,
     gap: cardGap,
     paddingStart: cardGap,
     paddingEnd: cardGap,
-    overscan: 6,
+    overscan: 3,
   });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the filters change
   useEffect(() => {
-    virtualizer.scrollToOffset(0);
+    // The offset the virtualizer last saw, so that no layout is forced when already at the top.
+    if ((virtualizer.scrollOffset ?? 0) > 0) virtualizer.scrollToOffset(0);
   }, [filterKey, virtualizer]);
 
   const items = virtualizer.getVirtualItems();
-  // Ids are unique in the store; should two records ever share one, their cards still get keys
-  // of their own.
-  const seen = new Set<string>();
 
+  // Plain elements with fixed styles: these redraw on every keystroke, and the toolkit's style
+  // props would be worked out afresh for each row each time.
   return (
-    <Box
-      ref={scrollRef}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        overscrollBehavior: 'contain',
-        visibility: hidden ? 'hidden' : 'visible',
-      }}
-    >
-      <Box
-        role="list"
-        sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
-      >
+    <div ref={scrollRef} style={hidden ? hiddenScrollStyle : scrollStyle}>
+      <ul style={{ ...listStyle, height: virtualizer.getTotalSize() }}>
         {items.map((item) => {
-          const record = records[item.index];
-          const key = seen.has(record.id) ? `${record.id}#${item.index}` : record.id;
-          seen.add(key);
+          const record = records[rows[item.index]];
           return (
-            <Box
-              key={key}
+            <li
+              key={item.key}
               data-index={item.index}
               ref={virtualizer.measureElement}
-              role="listitem"
               // Only some cards exist at a time: these tell assistive technology where they stand.
-              aria-setsize={records.length}
+              aria-setsize={rows.length}
               aria-posinset={item.index + 1}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                insetInlineStart: 0,
-                width: '100%',
-                px: 1,
-              }}
-              style={{ transform: `translateY(${item.start}px)` }}
+              style={{ ...rowStyle, transform: `translateY(${item.start}px)` }}
             >
               <TransactionCard record={record} onOpen={onOpen} onDelete={onDelete} />
-            </Box>
+            </li>
           );
         })}
-      </Box>
-    </Box>
+      </ul>
+    </div>
   );
 }

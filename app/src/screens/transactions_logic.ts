@@ -67,7 +67,11 @@ export function buildLedgerIndex(records: readonly TransactionModel[]): LedgerIn
   for (const record of records) {
     if (record.isDeleted) continue;
     live.push(record);
-    searchTexts.push(searchText(record));
+    const text = searchText(record);
+    // Joined texts are ropes until first read; flattened here, once per load, rather than by the
+    // first keystroke's scan.
+    text.charCodeAt(0);
+    searchTexts.push(text);
   }
   return { records: live, searchTexts };
 }
@@ -84,28 +88,34 @@ export interface LedgerFilters {
 }
 
 /**
- * The ledger's filter, the work of one keystroke: the records of `index` (from
- * `buildLedgerIndex`) that pass the type, the payment method, the day (`tx_date` equal to the
- * selected day's document date text) and the search, in the list's order. A new array; the
- * index is not changed.
+ * The ledger's filter, the work of one keystroke: the positions in `index.records` (an index
+ * made by `buildLedgerIndex`, once per loaded list) of the records that pass the type, the
+ * payment method, the day (`tx_date` equal to the selected day's document date text) and the
+ * search, in the list's order. The screen keys its rows by these positions, which stay the same
+ * for a record whatever the filters.
  */
-export function filterLedger(index: LedgerIndex, filters: LedgerFilters): TransactionModel[] {
+export function filterLedgerPositions(index: LedgerIndex, filters: LedgerFilters): number[] {
   const { records, searchTexts } = index;
   const { typeFilter, paymentFilter } = filters;
   const dayText = filters.onlySelectedDay
     ? PersianDateHelper.formatJalali(filters.selectedDate)
     : null;
   const query = filters.searchQuery === '' ? null : searchForm(filters.searchQuery);
-  const kept: TransactionModel[] = [];
+  const kept: number[] = [];
   for (let i = 0; i < records.length; i++) {
     const record = records[i];
     if (typeFilter !== 'all' && record.type !== typeFilter) continue;
     if (paymentFilter !== 'all' && record.paymentMethod !== paymentFilter) continue;
     if (dayText !== null && record.txDate !== dayText) continue;
     if (query !== null && !searchTexts[i].includes(query)) continue;
-    kept.push(record);
+    kept.push(i);
   }
   return kept;
+}
+
+/** The records `filterLedgerPositions` keeps, in order. */
+export function filterLedger(index: LedgerIndex, filters: LedgerFilters): TransactionModel[] {
+  return filterLedgerPositions(index, filters).map((position) => index.records[position]);
 }
 
 /** The whole filter in one call, for a list that is filtered only once. */

@@ -1,6 +1,6 @@
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
+import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TransactionModel } from '../models/transaction_model';
@@ -15,7 +15,7 @@ import { TransactionsList } from './transactions_list';
 import {
   buildLedgerIndex,
   dayToggleLabel,
-  filterLedger,
+  filterLedgerPositions,
   type PaymentFilter,
   paymentFilterOf,
   type TypeFilter,
@@ -33,6 +33,28 @@ export interface TransactionsScreenProps {
   receiptActions?: ReceiptDialogProps['actions'];
   receiptBelowTotal?: ReceiptDialogProps['belowTotal'];
 }
+
+const Column = styled('div')({ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' });
+const ListArea = styled('div')({ position: 'relative', flex: 1, minHeight: 0, display: 'flex' });
+const Overlay = styled('div')({
+  position: 'absolute',
+  inset: 0,
+  display: 'grid',
+  placeItems: 'center',
+});
+
+// Fixed elements, which a keystroke's redraw passes over.
+const divider = <Divider />;
+const spinner = (
+  <Overlay>
+    <CircularProgress aria-label="در حال بارگذاری" />
+  </Overlay>
+);
+const nothingFound = (
+  <Overlay>
+    <Typography sx={{ color: appColors.label }}>هیچ تراکنشی یافت نشد.</Typography>
+  </Overlay>
+);
 
 const deleteFailedText =
   'حذف تراکنش در حافظه‌ی دستگاه ذخیره نشد. فضای خالی دستگاه را بررسی کنید و دوباره تلاش کنید.';
@@ -81,9 +103,10 @@ export function TransactionsScreen({
 
   // Built once per loaded list; a keystroke then only scans the prepared search texts.
   const index = useMemo(() => buildLedgerIndex(allTransactions), [allTransactions]);
+  // The shown records, as their places in the loaded list.
   const filteredTransactions = useMemo(
     () =>
-      filterLedger(index, {
+      filterLedgerPositions(index, {
         searchQuery,
         typeFilter,
         paymentFilter,
@@ -127,10 +150,15 @@ export function TransactionsScreen({
   const onRefresh = useCallback(() => void _refresh(), [_refresh]);
   const onDelete = useCallback((record: TransactionModel) => void _delete(record), [_delete]);
 
+  const onReceiptClosed = useCallback(
+    () => setReceipt((shownReceipt) => ({ ...shownReceipt, open: false })),
+    [],
+  );
+
   const isEmpty = filteredTransactions.length === 0;
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Column>
       <TransactionsControlsBar
         searchQuery={searchQuery}
         onSearchChanged={setSearchQuery}
@@ -144,36 +172,29 @@ export function TransactionsScreen({
         onRefresh={onRefresh}
         extraActions={extraActions}
       />
-      <Divider />
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+      {divider}
+      <ListArea>
         {/* While reloading, the list stays beneath the spinner so that it keeps its place. */}
         {!isEmpty && (
           <TransactionsList
-            records={filteredTransactions}
+            records={index.records}
+            rows={filteredTransactions}
             onOpen={_showReceiptDialog}
             onDelete={onDelete}
             filterKey={filterKey}
             hidden={isLoading}
           />
         )}
-        {(isLoading || isEmpty) && (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-            {isLoading ? (
-              <CircularProgress aria-label="در حال بارگذاری" />
-            ) : (
-              <Typography sx={{ color: appColors.label }}>هیچ تراکنشی یافت نشد.</Typography>
-            )}
-          </Box>
-        )}
-      </Box>
+        {isLoading ? spinner : isEmpty ? nothingFound : null}
+      </ListArea>
       <ReceiptDialog
         record={receipt.record}
         open={receipt.open}
-        onClose={() => setReceipt((shownReceipt) => ({ ...shownReceipt, open: false }))}
+        onClose={onReceiptClosed}
         actions={receiptActions}
         belowTotal={receiptBelowTotal}
       />
       {deleteDialog}
-    </Box>
+    </Column>
   );
 }
