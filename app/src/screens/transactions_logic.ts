@@ -118,14 +118,6 @@ export function filterLedger(index: LedgerIndex, filters: LedgerFilters): Transa
   return filterLedgerPositions(index, filters).map((position) => index.records[position]);
 }
 
-/** The whole filter in one call, for a list that is filtered only once. */
-export function _applyFilters(
-  records: readonly TransactionModel[],
-  filters: LedgerFilters,
-): TransactionModel[] {
-  return filterLedger(buildLedgerIndex(records), filters);
-}
-
 /** The day toggle's label, which follows the shell's day. */
 export function dayToggleLabel(selectedDate: Date): string {
   return `فقط این روز (${PersianDateHelper.formatJalali(selectedDate)})`;

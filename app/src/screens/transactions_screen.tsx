@@ -116,7 +116,7 @@ export function TransactionsScreen({
     [index, searchQuery, typeFilter, paymentFilter, onlySelectedDay, selectedDate],
   );
   const dayLabel = dayToggleLabel(selectedDate);
-  const filterKey = `${typeFilter}|${paymentFilter}|${onlySelectedDay}|${searchQuery}`;
+  const filterKey = `${typeFilter}|${paymentFilter}|${onlySelectedDay && dayLabel}|${searchQuery}`;
 
   const _delete = useCallback(
     async (record: TransactionModel) => {
