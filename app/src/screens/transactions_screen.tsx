@@ -7,7 +7,10 @@ import type { TransactionModel } from '../models/transaction_model';
 import type { StorageService } from '../services/storage_service';
 import type { SyncService } from '../services/sync_service';
 import { appColors } from '../theme/app_theme';
+import { AmountInWords } from '../widgets/amount_in_words';
+import { LedgerExportAction, type LedgerExportRecords } from '../widgets/ledger_export_action';
 import { useMessages } from '../widgets/message_host';
+import { ReceiptPaperActions } from '../widgets/receipt_paper_actions';
 import { ReceiptDialog, type ReceiptDialogProps } from './receipt_view';
 import { TransactionsControlsBar } from './transactions_controls_bar';
 import { useDeleteConfirmation } from './transactions_delete_dialog';
@@ -56,6 +59,13 @@ const nothingFound = (
   </Overlay>
 );
 
+const paperActions: ReceiptDialogProps['actions'] = (record) => (
+  <ReceiptPaperActions record={record} />
+);
+const amountInWords: ReceiptDialogProps['belowTotal'] = (record) => (
+  <AmountInWords amount={record.amount} />
+);
+
 const deleteFailedText =
   'حذف تراکنش در حافظه‌ی دستگاه ذخیره نشد. فضای خالی دستگاه را بررسی کنید و دوباره تلاش کنید.';
 
@@ -65,8 +75,8 @@ export function TransactionsScreen({
   syncService,
   selectedDate,
   extraActions,
-  receiptActions,
-  receiptBelowTotal,
+  receiptActions = paperActions,
+  receiptBelowTotal = amountInWords,
 }: TransactionsScreenProps) {
   const [allTransactions, setAllTransactions] = useState<readonly TransactionModel[]>([]);
   const [isLoading, setIsLoading] = useState(true);
@@ -150,6 +160,24 @@ export function TransactionsScreen({
   const onRefresh = useCallback(() => void _refresh(), [_refresh]);
   const onDelete = useCallback((record: TransactionModel) => void _delete(record), [_delete]);
 
+  // The export reads the lists when its dialog opens, so a keystroke leaves the bar's actions be.
+  const exportSource = useRef<LedgerExportRecords>({ shownRecords: [], allRecords: [] });
+  exportSource.current = {
+    get shownRecords() {
+      return filteredTransactions.map((position) => index.records[position]);
+    },
+    allRecords: allTransactions,
+  };
+  const barActions = useMemo(
+    () => (
+      <>
+        {extraActions}
+        <LedgerExportAction getRecords={() => exportSource.current} />
+      </>
+    ),
+    [extraActions],
+  );
+
   const onReceiptClosed = useCallback(
     () => setReceipt((shownReceipt) => ({ ...shownReceipt, open: false })),
     [],
@@ -170,7 +198,7 @@ export function TransactionsScreen({
         dayLabel={dayLabel}
         onDayToggled={onDayToggled}
         onRefresh={onRefresh}
-        extraActions={extraActions}
+        extraActions={barActions}
       />
       {divider}
       <ListArea>

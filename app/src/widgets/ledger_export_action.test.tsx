@@ -35,8 +35,10 @@ function renderAction() {
   render(
     <TestFrame>
       <LedgerExportAction
-        shownRecords={[utilityBill, deletedInRange, payrollToWoman]}
-        allRecords={fixtureLedger}
+        getRecords={() => ({
+          shownRecords: [utilityBill, deletedInRange, payrollToWoman],
+          allRecords: fixtureLedger,
+        })}
         fileOutput={output}
         now={now}
       />
