@@ -6,8 +6,12 @@ export default defineConfig({
   // Relative paths let the same build run at the server's root, under a path, and in the
   // Android wrapper.
   base: './',
-  // One bundle, precached once for offline use; splitting it buys nothing here.
+  // The first screen is one bundle; only the workbook writer and the export dialog, which few
+  // visits need, load on demand. Every chunk is precached, so exporting works offline too.
   build: { chunkSizeWarningLimit: 1500 },
+  // In development the page is served by Vite, so its default server address (the page's own
+  // origin) reaches the school server through this proxy.
+  server: { proxy: { '/api': 'http://127.0.0.1:8088' } },
   plugins: [
     react(),
     VitePWA({
