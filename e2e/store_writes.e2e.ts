@@ -146,7 +146,7 @@ describe('writes of the IndexedDB store', () => {
     expect(await storedAfterOpening(page)).toBe(text);
   });
 
-  it('rejects every waiting caller when the quota is reached, keeping what was durable', async () => {
+  it('rejects every waiting caller at the quota, lists only what was durable, and stores a retry once', async () => {
     const context = await newContext();
     const page = await storePage(context);
     const cdp = await context.newCDPSession(page);
@@ -161,7 +161,7 @@ describe('writes of the IndexedDB store', () => {
       return store.getString(storage.STORAGE_KEYS.transactions);
     });
     await reload(page);
-    const outcomes = await page.evaluate(async () => {
+    const refused = await page.evaluate(async () => {
       const { kv, storage, model } = window as unknown as StoreWindow;
       kv.setKeyValueStore(await kv.IndexedDbKeyValueStore.open('writes-db'));
       const service = new storage.StorageService();
@@ -169,7 +169,7 @@ describe('writes of the IndexedDB store', () => {
       const saves = Array.from({ length: 5 }, (_, i) =>
         service.saveTransaction(model.TransactionModel.fromMap({ notes: `${i}${big}` })),
       );
-      return Promise.all(
+      const outcomes = await Promise.all(
         saves.map((save) =>
           save.then(
             () => 'resolved',
@@ -177,9 +177,32 @@ describe('writes of the IndexedDB store', () => {
           ),
         ),
       );
+      const listed = await service.getAllTransactions(true);
+      return { outcomes, listed: listed.map((record) => record.notes) };
     });
-    expect(outcomes).toEqual(Array(5).fill('rejected: QuotaExceededError'));
-    await reload(page);
+    expect(refused).toEqual({
+      outcomes: Array(5).fill('rejected: QuotaExceededError'),
+      listed: ['ماندگار'],
+    });
+
+    // What a reload would find: a second connection reads the disk.
     expect(await storedAfterOpening(page)).toBe(durable);
+
+    // Space freed, the user saves the same payment again in the same page.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    const retried = await page.evaluate(async () => {
+      const { kv, storage, model } = window as unknown as StoreWindow;
+      const service = new storage.StorageService();
+      await service.saveTransaction(
+        model.TransactionModel.fromMap({ notes: `0${'ی'.repeat(300_000)}` }),
+      );
+      return kv.getKeyValueStore().getString(storage.STORAGE_KEYS.transactions);
+    });
+    await reload(page);
+    const stored = await storedAfterOpening(page);
+    expect(stored).toBe(retried);
+    const notes = (JSON.parse(stored ?? '[]') as { notes: string }[]).map((r) => r.notes.length);
+    expect(notes).toEqual([300_001, 'ماندگار'.length]);
+    expect(stored?.endsWith((durable ?? '').slice(1))).toBe(true);
   });
 });

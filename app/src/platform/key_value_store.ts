@@ -33,11 +33,35 @@ export { JsonArrayText, type StoredText } from './json_array_text';
 
 type StoredValue = StoredText | boolean;
 
+/**
+ * The in-memory copy that every read answers from, and the writes on their way to disk.
+ *
+ * A refused write leaves the copy as it was durable: each key whose write was refused gets back
+ * its last durable value (or none, if it never had one), so that what the user was told was not
+ * saved shows nowhere and goes to disk with no later write (see write_queue.ts, which also
+ * refuses the writes made over a refused value).
+ */
 abstract class InMemoryCopy implements KeyValueStore {
   protected readonly values: Map<string, StoredValue>;
+  /** The last value of each key known to be durable. */
+  private readonly durable: Map<string, StoredValue>;
+  private readonly queue = new WriteQueue<StoredValue>((values) => this.commit(values), {
+    durable: (values) => {
+      for (const [key, value] of values) this.durable.set(key, value);
+    },
+    refused: (keys) => {
+      for (const key of keys) {
+        const kept = this.durable.get(key);
+        if (kept === undefined) this.values.delete(key);
+        else this.values.set(key, kept);
+      }
+    },
+  });
 
+  /** `values` are durable already: they were read from disk, or there is no disk. */
   protected constructor(values: Map<string, StoredValue>) {
     this.values = values;
+    this.durable = new Map(values);
   }
 
   getString(key: string): string | null {
@@ -65,10 +89,11 @@ abstract class InMemoryCopy implements KeyValueStore {
 
   private write(key: string, value: StoredValue): Promise<void> {
     this.values.set(key, value);
-    return this.persist(key, value);
+    return this.queue.write(key, value);
   }
 
-  protected abstract persist(key: string, value: StoredValue): Promise<void>;
+  /** Makes one batch durable, all of it or none of it; rejects when the platform refuses it. */
+  protected abstract commit(values: ReadonlyMap<string, StoredValue>): Promise<void>;
 }
 
 /** A store that lives as long as the process: for tests, benchmarks and Node. */
@@ -77,7 +102,14 @@ export class MemoryKeyValueStore extends InMemoryCopy {
     super(new Map(Object.entries(initial)));
   }
 
-  protected persist(): Promise<void> {
+  protected commit(values: ReadonlyMap<string, StoredValue>): Promise<void> {
+    return Promise.all([...values].map(([key, value]) => this.persist(key, value))).then(
+      () => undefined,
+    );
+  }
+
+  /** Where a test's store makes a key's value durable, later, or refuses it. */
+  protected persist(_key: string, _value: StoredValue): Promise<void> {
     return Promise.resolve();
   }
 }
@@ -108,7 +140,6 @@ const closedError = () => new Error('The local database is closed; the change wa
 export class IndexedDbKeyValueStore extends InMemoryCopy {
   private database: IDBDatabase | null;
   private readonly blobs = new SegmentedBlobWriter();
-  private readonly queue = new WriteQueue<StoredValue>((values) => this.commit(values));
 
   private constructor(database: IDBDatabase, values: Map<string, StoredValue>) {
     super(values);
@@ -161,12 +192,9 @@ export class IndexedDbKeyValueStore extends InMemoryCopy {
     void this.blobs.prepare(value);
   }
 
-  protected persist(key: string, value: StoredValue): Promise<void> {
-    if (!this.database) return Promise.reject(closedError());
-    return this.queue.write(key, value);
-  }
-
-  private async commit(values: ReadonlyMap<string, StoredValue>): Promise<void> {
+  protected async commit(values: ReadonlyMap<string, StoredValue>): Promise<void> {
+    // Checked before and after the Blobs are made: the database may close in between.
+    if (!this.database) throw closedError();
     const puts: [string, DiskValue][] = [];
     for (const [key, value] of values) {
       puts.push([key, value instanceof JsonArrayText ? await this.blobs.toBlob(value) : value]);

@@ -5,13 +5,27 @@ import { WriteQueue } from './write_queue';
 function heldDisk() {
   const batches: { values: Record<string, string>; done(): void; fail(error: Error): void }[] = [];
   const waiting: ((count: number) => void)[] = [];
+  const heard: string[] = [];
   const queue = new WriteQueue<string>(
     (values) =>
       new Promise<void>((done, fail) => {
         batches.push({ values: Object.fromEntries(values), done, fail });
         for (const wake of waiting.splice(0)) wake(batches.length);
       }),
+    {
+      durable: (values) => heard.push(`durable ${[...values.keys()]}`),
+      refused: (keys) => heard.push(`refused ${[...keys]}`),
+    },
   );
+  /** A write whose settling is heard after the owner's outcomes. */
+  const write = (key: string, value: string) =>
+    queue.write(key, value).then(
+      () => void heard.push('resolved'),
+      (error: unknown) => {
+        heard.push('rejected');
+        throw error;
+      },
+    );
   /** Waits until the disk has received `count` batches. */
   const received = (count: number) =>
     batches.length >= count
@@ -20,7 +34,7 @@ function heldDisk() {
           const check = (n: number) => (n >= count ? wake() : waiting.push(check));
           waiting.push(check);
         });
-  return { queue, batches, received };
+  return { write, batches, received, heard };
 }
 
 /** The state of a promise once everything already queued has run. */
@@ -40,8 +54,8 @@ async function stateOf(promise: Promise<void>): Promise<string> {
 
 describe('the write queue', () => {
   it('writes the writes of one step in one batch, the latest value of each key', async () => {
-    const { queue, batches, received } = heldDisk();
-    const writes = [queue.write('a', '1'), queue.write('a', '2'), queue.write('b', 'x')];
+    const { write, batches, received } = heldDisk();
+    const writes = [write('a', '1'), write('a', '2'), write('b', 'x')];
     await received(1);
     expect(batches.map((batch) => batch.values)).toEqual([{ a: '2', b: 'x' }]);
     batches[0].done();
@@ -49,11 +63,11 @@ describe('the write queue', () => {
   });
 
   it('keeps later writes for the next batch, and settles each caller with the batch that carried a value at least as new', async () => {
-    const { queue, batches, received } = heldDisk();
-    const first = queue.write('a', '1');
+    const { write, batches, received } = heldDisk();
+    const first = write('a', '1');
     await received(1);
-    const second = queue.write('a', '2');
-    const third = queue.write('a', '3');
+    const second = write('a', '2');
+    const third = write('a', '3');
     batches[0].done();
     expect(await stateOf(first)).toBe('resolved');
     expect(await stateOf(second)).toBe('pending');
@@ -63,23 +77,35 @@ describe('the write queue', () => {
     await Promise.all([second, third]);
   });
 
-  it('rejects every caller of a failed batch and no other, and writes its values with the next batch', async () => {
-    const { queue, batches, received } = heldDisk();
-    const failed = [queue.write('aside', 'old list'), queue.write('list', 'L1')];
+  it('rejects every caller of a failed batch and of later writes of its keys, drops their values, and goes on with other keys', async () => {
+    const { write, batches, received, heard } = heldDisk();
+    const failed = [write('aside', 'old list'), write('list', 'L1')];
     await received(1);
-    const later = queue.write('list', 'L2');
+    // Made while the batch is on its way: L2 is L1 changed, 'name' stands on its own.
+    const madeOver = write('list', 'L2');
+    const other = write('name', 'school');
     batches[0].fail(new Error('quota'));
-    for (const write of failed) expect(await stateOf(write)).toBe('rejected: quota');
+    for (const write of [...failed, madeOver]) expect(await stateOf(write)).toBe('rejected: quota');
     await received(2);
-    // The list set aside goes to disk with the list that replaces it, never after it.
-    expect(batches[1].values).toEqual({ aside: 'old list', list: 'L2' });
+    expect(batches[1].values).toEqual({ name: 'school' });
     batches[1].done();
-    await later;
+    await other;
 
-    const next = queue.write('name', 'school');
+    const retried = write('list', 'L1 again');
     await received(3);
-    expect(batches[2].values).toEqual({ name: 'school' });
+    expect(batches[2].values).toEqual({ list: 'L1 again' });
     batches[2].done();
-    await next;
+    await retried;
+    // The owner heard each outcome before its callers did.
+    expect(heard).toEqual([
+      'refused aside,list',
+      'rejected',
+      'rejected',
+      'rejected',
+      'durable name',
+      'resolved',
+      'durable list',
+      'resolved',
+    ]);
   });
 });

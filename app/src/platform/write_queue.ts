@@ -5,12 +5,24 @@
  * - Writes of the same key coalesce: while a batch is on its way, later writes wait for the next
  *   one, and only the latest value of each key is written. A caller's promise resolves when a
  *   value at least as new as its own is durable.
- * - A batch that fails rejects every caller whose value it carried. Its values stay due and go
- *   with the next batch, so a write of one key never goes to disk without an earlier failed write
- *   of another that it relies on (a list set aside before the list that replaces it).
+ * - A batch that fails rejects every caller whose value it carried, and its values are dropped:
+ *   no later batch sends them. A later write of one of its keys, made while it was on its way, is
+ *   dropped and rejected with it: it was made over the refused value (the record list is only
+ *   ever changed by reading it and writing it back changed), so it carries a change whose caller
+ *   was told it was not saved, and storing it would store that change after all. What was
+ *   durable before stays durable; the callers can try again.
+ * - The owner hears of each outcome before any caller does, so that its in-memory copy is
+ *   right by the time a caller reads it again.
  */
 
 export type CommitBatch<V> = (values: ReadonlyMap<string, V>) => Promise<void>;
+
+export interface BatchOutcomes<V> {
+  /** The batch's values are durable. */
+  durable(values: ReadonlyMap<string, V>): void;
+  /** The batch was refused: none of these keys holds on disk a value written since the last durable one. */
+  refused(keys: ReadonlySet<string>): void;
+}
 
 interface Waiter {
   resolve(): void;
@@ -24,13 +36,13 @@ interface Due<V> {
 
 export class WriteQueue<V> {
   private readonly commit: CommitBatch<V>;
+  private readonly outcomes: BatchOutcomes<V> | undefined;
   private due = new Map<string, Due<V>>();
-  /** Values of a failed batch, not written since: they go with the next batch. */
-  private readonly unsaved = new Map<string, V>();
   private running = false;
 
-  constructor(commit: CommitBatch<V>) {
+  constructor(commit: CommitBatch<V>, outcomes?: BatchOutcomes<V>) {
     this.commit = commit;
+    this.outcomes = outcomes;
   }
 
   write(key: string, value: V): Promise<void> {
@@ -54,19 +66,29 @@ export class WriteQueue<V> {
     while (this.due.size > 0) {
       const batch = this.due;
       this.due = new Map();
-      const values = new Map(this.unsaved);
+      const values = new Map<string, V>();
       for (const [key, entry] of batch) values.set(key, entry.value);
       try {
         await this.commit(values);
       } catch (error) {
-        for (const [key, value] of values) this.unsaved.set(key, value);
-        for (const entry of batch.values())
-          for (const waiter of entry.waiters) waiter.reject(error);
+        this.refuse(batch, error);
         continue;
       }
-      for (const key of values.keys()) this.unsaved.delete(key);
+      this.outcomes?.durable(values);
       for (const entry of batch.values()) for (const waiter of entry.waiters) waiter.resolve();
     }
     this.running = false;
+  }
+
+  private refuse(batch: ReadonlyMap<string, Due<V>>, error: unknown): void {
+    const dropped = [...batch.values()];
+    for (const key of batch.keys()) {
+      const later = this.due.get(key);
+      if (later === undefined) continue;
+      this.due.delete(key);
+      dropped.push(later);
+    }
+    this.outcomes?.refused(new Set(batch.keys()));
+    for (const entry of dropped) for (const waiter of entry.waiters) waiter.reject(error);
   }
 }

@@ -11,6 +11,38 @@ class SlowKeyValueStore extends MemoryKeyValueStore {
   }
 }
 
+/** A store whose disk a test can hold and make refuse, as a full disk or a closed database does. */
+class RefusingKeyValueStore extends MemoryKeyValueStore {
+  refusal: Error | null = null;
+  private gate: Promise<void> | null = null;
+  private reached: (() => void) | null = null;
+
+  /** Holds later writes at the disk; gives a function that lets them go on. */
+  hold(): () => void {
+    let release = () => undefined;
+    this.gate = new Promise<void>((go) => {
+      release = () => {
+        this.gate = null;
+        go();
+      };
+    });
+    return release;
+  }
+
+  /** Waits until a held write has reached the disk. */
+  onDisk(): Promise<void> {
+    return new Promise((reached) => {
+      this.reached = reached;
+    });
+  }
+
+  protected override async persist(): Promise<void> {
+    this.reached?.();
+    if (this.gate !== null) await this.gate;
+    if (this.refusal !== null) throw this.refusal;
+  }
+}
+
 let kv: MemoryKeyValueStore;
 let storage: StorageService;
 
@@ -289,5 +321,61 @@ describe('operations that overlap', () => {
     );
     expect(all.find((record) => record.id === first.id)?.isDeleted).toBe(true);
     expect(await forms.getAllTransactions(true)).toEqual(all);
+  });
+});
+
+describe('a write the store refuses', () => {
+  const quota = new Error('QuotaExceededError');
+  const notes = async (service: StorageService) =>
+    (await service.getAllTransactions(true)).map((record) => record.notes);
+
+  it('leaves the listing as it was durable, and a retry stores the record once', async () => {
+    const store = new RefusingKeyValueStore();
+    setKeyValueStore(store);
+    const service = new StorageService();
+    await service.saveTransaction(newRecord({ notes: 'durable' }));
+    store.refusal = quota;
+    const payment = newRecord({ notes: 'payment' });
+    await expect(service.saveTransaction(payment)).rejects.toBe(quota);
+    expect(await notes(service)).toEqual(['durable']);
+    expect((await new StorageService().getPendingTransactions()).map((r) => r.notes)).toEqual([
+      'durable',
+    ]);
+
+    // The next write that goes through carries no trace of the refused one.
+    store.refusal = null;
+    await service.setSchoolName('دبستان');
+    await service.saveTransaction(payment);
+    expect(await notes(service)).toEqual(['payment', 'durable']);
+  });
+
+  it('refuses the changes made over a refused save with it, losing nothing durable', async () => {
+    const store = new RefusingKeyValueStore();
+    setKeyValueStore(store);
+    const forms = new StorageService();
+    const sync = new StorageService();
+    const durable = await forms.saveTransaction(newRecord({ notes: 'durable' }));
+    const release = store.hold();
+    const reached = store.onDisk();
+    const refusedSave = forms.saveTransaction(newRecord({ notes: 'refused' }));
+    await reached;
+    // Read and changed while the save is on its way: each list carries the refused record.
+    const changes = [
+      forms.deleteTransaction(durable.id),
+      sync.markAsSynced([durable.id]),
+      sync.mergeServerTransactions([serverRecord('s1', '2024-01-01T00:00:00Z')]),
+    ];
+    expect(await notes(sync)).toContain('refused');
+    store.refusal = quota;
+    release();
+    for (const write of [refusedSave, ...changes]) await expect(write).rejects.toBe(quota);
+    const [kept] = await sync.getAllTransactions(true);
+    expect(kept).toEqual(durable);
+
+    store.refusal = null;
+    expect(await sync.mergeServerTransactions([serverRecord('s1', '2024-01-01T00:00:00Z')])).toBe(
+      1,
+    );
+    expect(await notes(forms)).toEqual(['durable', '']);
   });
 });

@@ -64,6 +64,16 @@ function decodeList(text: string): TransactionModel[] | null {
   return sortNewestFirst(records);
 }
 
+/** The records of a list text made of records, newest created first; null for other elements. */
+function recordsOf(text: JsonArrayText): TransactionModel[] | null {
+  const records: TransactionModel[] = [];
+  for (const element of text.elements) {
+    if (!(element instanceof TransactionModel)) return null;
+    records.push(element);
+  }
+  return sortNewestFirst(records);
+}
+
 // The decoded listing of the last stored value seen. Records are immutable and the key is the
 // stored value itself (a text, or the list text this module wrote), so every StorageService
 // sharing a key-value store agrees with it.
@@ -96,6 +106,13 @@ export class StorageService {
     if (stored === null || stored === '') return { records: [], unreadableText: null };
     if (cached !== null && cached.source === stored) {
       return { records: cached.records, unreadableText: null };
+    }
+    // A list this module wrote is known by its records: after a refused write the store gives
+    // back the last durable list, which then costs a sort rather than a decoding.
+    const written = stored instanceof JsonArrayText ? recordsOf(stored) : null;
+    if (written !== null) {
+      cached = { source: stored, records: written };
+      return { records: written, unreadableText: null };
     }
     const text = typeof stored === 'string' ? stored : stored.text;
     const records = decodeList(text);
