@@ -53,9 +53,9 @@ describe('navigation by window width', () => {
     const page = await openShell({ viewport: { width: 390, height: 844 } });
     const body = await page.locator('main').elementHandle();
     await page.setViewportSize({ width: 844, height: 390 });
-    await page.getByRole('button', { name: 'ثبت دریافت' }).waitFor();
+    await navButton(page, 'ثبت دریافت').waitFor();
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.getByRole('button', { name: 'دریافت', exact: true }).waitFor();
+    await navButton(page, 'دریافت').waitFor();
     expect(await body?.evaluate((node) => node.isConnected)).toBe(true);
   });
 

@@ -8,6 +8,7 @@ import type { OtaInfo, UpdateDialogContext } from '../services/ota_service';
 import { OtaService } from '../services/ota_service';
 import type { StorageService } from '../services/storage_service';
 import type { SyncService } from '../services/sync_service';
+import { appColors, shellLayout } from '../theme/app_theme';
 import { DateNavigatorBar } from '../widgets/date_navigator_bar';
 import { SyncStatusChip } from '../widgets/sync_status_chip';
 import { UpdateDialog } from '../widgets/update_dialog';
@@ -107,7 +108,7 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
   const _otaService = useRef<OtaService | null>(null);
   const [updateInfo, setUpdateInfo] = useState<OtaInfo | null>(null);
   const [isUpdateDialogOpen, setUpdateDialogOpen] = useState(false);
-  const isWide = useMediaQuery('(min-width:800px)', { noSsr: true });
+  const isWide = useMediaQuery(`(min-width:${shellLayout.wideMinWidth}px)`, { noSsr: true });
 
   useEffect(() => {
     let shown = true;
@@ -175,7 +176,7 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ borderBottom: '1px solid #E2E8F0' }}>
+      <AppBar position="static" sx={{ borderBottom: `1px solid ${appColors.border}` }}>
         <Toolbar sx={{ gap: 1, minHeight: { xs: 56 } }}>
           <Box
             sx={{
@@ -189,13 +190,20 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
             <Box component="span" sx={{ fontSize: 20, flexShrink: 0 }}>
               📊{' '}
             </Box>
-            {/* The school name gives way only after the subtitle has. */}
-            <Typography variant="h6" component="h1" noWrap sx={{ flexShrink: 0, maxWidth: '100%' }}>
+            {/* The school name gives way only after the subtitle has, and then ends in an
+                ellipsis: the subtitle's far larger shrink factor takes the first pixels. */}
+            <Typography variant="h6" component="h1" noWrap sx={{ flexShrink: 1, minWidth: 0 }}>
               {_schoolName === '' ? 'نیوسار' : _schoolName}
             </Typography>
             <Typography
               noWrap
-              sx={{ minWidth: 0, marginInlineStart: 1, fontSize: 13, color: '#64748B' }}
+              sx={{
+                flexShrink: 10_000,
+                minWidth: 0,
+                marginInlineStart: 1,
+                fontSize: 13,
+                color: appColors.label,
+              }}
             >
               • سامانه مالی نیوسار
             </Typography>
@@ -213,7 +221,7 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
           across 800 pixels does not rebuild the shown screen and lose what was typed. */}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {isWide && <NavigationRail selectedIndex={_selectedIndex} onSelect={setSelectedIndex} />}
-        {isWide && <Box sx={{ width: '1px', flexShrink: 0, backgroundColor: '#E2E8F0' }} />}
+        {isWide && <Box sx={{ width: '1px', flexShrink: 0, backgroundColor: appColors.border }} />}
         {body}
       </Box>
       {!isWide && (

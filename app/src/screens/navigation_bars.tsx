@@ -14,6 +14,8 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
+import { alpha } from '@mui/material/styles';
+import { appColors, shellLayout } from '../theme/app_theme';
 
 interface Destination {
   barLabel: string;
@@ -60,7 +62,7 @@ export function NavigationRail({ selectedIndex, onSelect }: NavigationBarProps) 
       sx={{
         width: 88,
         flexShrink: 0,
-        backgroundColor: '#0F172A',
+        backgroundColor: appColors.ink,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -84,7 +86,9 @@ export function NavigationRail({ selectedIndex, onSelect }: NavigationBarProps) 
               py: 0.5,
               borderRadius: 2,
               fontFamily: 'Vazirmatn, sans-serif',
-              color: selected ? '#FFFFFF' : railMuted,
+              color: selected ? appColors.white : railMuted,
+              // The theme's blue ring is faint on the dark rail.
+              '&.Mui-focusVisible': { outlineColor: appColors.white },
             }}
           >
             <Box
@@ -94,7 +98,7 @@ export function NavigationRail({ selectedIndex, onSelect }: NavigationBarProps) 
                 width: 56,
                 py: 0.5,
                 borderRadius: 999,
-                backgroundColor: selected ? 'rgba(255, 255, 255, 0.12)' : 'transparent',
+                backgroundColor: selected ? alpha(appColors.white, 0.12) : 'transparent',
               }}
             >
               <Shown />
@@ -114,12 +118,12 @@ export function NavigationRail({ selectedIndex, onSelect }: NavigationBarProps) 
 
 export function BottomNavigationBar({ selectedIndex, onSelect }: NavigationBarProps) {
   return (
-    <Paper component="nav" square elevation={0} sx={{ borderTop: '1px solid #E2E8F0' }}>
+    <Paper component="nav" square elevation={0} sx={{ borderTop: `1px solid ${appColors.border}` }}>
       <BottomNavigation
         showLabels
         value={selectedIndex}
         onChange={(_event, index: number) => onSelect(index)}
-        sx={{ height: 64 }}
+        sx={{ height: shellLayout.bottomBarHeight }}
       >
         {destinations.map(({ barLabel, Icon }, index) => (
           <BottomNavigationAction

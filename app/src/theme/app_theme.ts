@@ -27,6 +27,17 @@ export const appColors = {
 
 const colors = appColors;
 
+/** Measures of the navigation frame that the message host keeps clear of. */
+export const shellLayout = {
+  /** From this window width on, the rail replaces the bottom bar. */
+  wideMinWidth: 800,
+  /** The bottom navigation bar, without its 1-pixel top rule. */
+  bottomBarHeight: 64,
+} as const;
+
+/** Where keyboard focus is, on every clickable element; on dark surfaces give it a light colour. */
+export const focusRing = { outline: `2px solid ${colors.seed}`, outlineOffset: 2 } as const;
+
 function buildLightTheme(): Theme {
   return createTheme({
     direction: 'rtl',
@@ -45,7 +56,7 @@ function buildLightTheme(): Theme {
     components: {
       // A bare ButtonBase is a plain <button>, which browsers give their own typeface.
       MuiButtonBase: {
-        styleOverrides: { root: { fontFamily: 'inherit' } },
+        styleOverrides: { root: { fontFamily: 'inherit', '&.Mui-focusVisible': focusRing } },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },

@@ -6,9 +6,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import { alpha } from '@mui/material/styles';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { type MouseEvent, type ReactNode, useRef, useState } from 'react';
 import { PersianDateHelper } from '../services/persian_date_helper';
+import { appColors } from '../theme/app_theme';
 import { addDays } from './date_navigator_logic';
 import { datePickerSheetTitle, PersianDatePickerBottomSheet } from './persian_date_picker_sheet';
 
@@ -21,9 +25,17 @@ export interface DateNavigatorBarProps {
   onToday: () => void;
 }
 
-const blue = '#2563EB';
+/**
+ * Below this width the buttons beside the date show their icons alone, so that the whole long
+ * date fits from 360 pixels up; their names stay as accessible names and tooltips.
+ */
+const narrowQuery = '(max-width:599.95px)';
+const narrow = `@media ${narrowQuery}`;
 
-const stepButtonSx = {
+const stepGrey = '#F1F5F9';
+const stepInk = '#334155';
+
+const pillSx = {
   flexShrink: 0,
   borderRadius: 999,
   height: 34,
@@ -31,17 +43,50 @@ const stepButtonSx = {
   minWidth: 0,
   fontSize: 12,
   fontWeight: 600,
-  color: '#334155',
-  backgroundColor: '#F1F5F9',
+  color: stepInk,
+  backgroundColor: stepGrey,
   whiteSpace: 'nowrap',
   '& .MuiButton-startIcon, & .MuiButton-endIcon': { mx: 0 },
+  [narrow]: { width: 34, px: 0 },
 } as const;
+
+interface BarButtonProps {
+  label: string;
+  icon: ReactNode;
+  iconAt: 'start' | 'end';
+  isNarrow: boolean;
+  onClick: (event: MouseEvent<HTMLElement>) => void;
+  sx?: Record<string, unknown>;
+  variant?: 'contained';
+}
+
+/** A pill with an icon and its name; on narrow screens the icon alone, named all the same. */
+function BarButton({ label, icon, iconAt, isNarrow, onClick, sx, variant }: BarButtonProps) {
+  return (
+    <Tooltip title={isNarrow ? label : ''}>
+      <Button
+        aria-label={label}
+        variant={variant}
+        startIcon={iconAt === 'start' ? icon : undefined}
+        endIcon={iconAt === 'end' ? icon : undefined}
+        onClick={onClick}
+        sx={{ ...pillSx, ...sx }}
+      >
+        <Box component="span" sx={{ [narrow]: { display: 'none' } }}>
+          {label}
+        </Box>
+      </Button>
+    </Tooltip>
+  );
+}
 
 /** The strip under the title: the working day, a step either way, today, and the picker. */
 export function DateNavigatorBar({ selectedDate, onDateChanged, onToday }: DateNavigatorBarProps) {
   const [isSheetOpen, setSheetOpen] = useState(false);
   // Each opening gets a fresh sheet, whose choosers start from the selected day.
   const [sheetOpenings, setSheetOpenings] = useState(0);
+  const dateButton = useRef<HTMLButtonElement>(null);
+  const isNarrow = useMediaQuery(narrowQuery, { noSsr: true });
 
   const isToday = PersianDateHelper.isToday(selectedDate);
   const weekday = PersianDateHelper.getWeekdayName(selectedDate);
@@ -60,6 +105,12 @@ export function DateNavigatorBar({ selectedDate, onDateChanged, onToday }: DateN
     onDateChanged(picked);
   };
 
+  const onTodayPressed = (event: MouseEvent<HTMLElement>) => {
+    // The today button goes away with this press; focus moves on to the date, not to the page.
+    if (event.currentTarget.contains(document.activeElement)) dateButton.current?.focus();
+    onToday();
+  };
+
   return (
     <Box
       sx={{
@@ -70,17 +121,23 @@ export function DateNavigatorBar({ selectedDate, onDateChanged, onToday }: DateN
         justifyContent: 'center',
         gap: 0.75,
         px: 1,
-        backgroundColor: '#FFFFFF',
+        backgroundColor: appColors.surface,
         borderBottom: '1px solid #EEF2F6',
-        boxShadow: '0 2px 4px rgba(15, 23, 42, 0.04)',
+        boxShadow: `0 2px 4px ${alpha(appColors.ink, 0.04)}`,
         boxSizing: 'border-box',
+        [narrow]: { gap: 0.5, px: 0.5 },
       }}
     >
-      <Button sx={stepButtonSx} startIcon={<ChevronRight />} onClick={() => _stepDays(-1)}>
-        روز قبل
-      </Button>
+      <BarButton
+        label="روز قبل"
+        icon={<ChevronRight />}
+        iconAt="start"
+        isNarrow={isNarrow}
+        onClick={() => _stepDays(-1)}
+      />
 
       <ButtonBase
+        ref={dateButton}
         onClick={_openDatePickerSheet}
         sx={{
           flex: 1,
@@ -90,18 +147,19 @@ export function DateNavigatorBar({ selectedDate, onDateChanged, onToday }: DateN
           gap: 0.75,
           justifyContent: 'center',
           borderRadius: 999,
-          border: `1.5px solid ${blue}`,
-          backgroundColor: '#FFFFFF',
+          border: `1.5px solid ${appColors.seed}`,
+          backgroundColor: appColors.surface,
+          [narrow]: { px: 0.75, gap: 0.5 },
         }}
       >
-        <CalendarMonthOutlined sx={{ color: blue, fontSize: 20, flexShrink: 0 }} />
+        <CalendarMonthOutlined sx={{ color: appColors.seed, fontSize: 20, flexShrink: 0 }} />
         <Box sx={{ flex: '0 1 auto', minWidth: 0, textAlign: 'start', lineHeight: 1.15 }}>
-          <Typography noWrap sx={{ fontSize: 10.5, color: '#64748B', lineHeight: 1.2 }}>
+          <Typography noWrap sx={{ fontSize: 10.5, color: appColors.label, lineHeight: 1.2 }}>
             {weekday}
           </Typography>
           <Typography
             noWrap
-            sx={{ fontSize: 13.5, fontWeight: 700, color: '#0F172A', lineHeight: 1.25 }}
+            sx={{ fontSize: 13.5, fontWeight: 700, color: appColors.ink, lineHeight: 1.25 }}
           >
             {fullDate}
           </Typography>
@@ -124,28 +182,31 @@ export function DateNavigatorBar({ selectedDate, onDateChanged, onToday }: DateN
         </Box>
       </ButtonBase>
 
-      <Button sx={stepButtonSx} endIcon={<ChevronLeft />} onClick={() => _stepDays(1)}>
-        روز بعد
-      </Button>
+      <BarButton
+        label="روز بعد"
+        icon={<ChevronLeft />}
+        iconAt="end"
+        isNarrow={isNarrow}
+        onClick={() => _stepDays(1)}
+      />
 
       {!isToday && (
-        <Button
+        <BarButton
+          label="امروز"
+          icon={<Restore />}
+          iconAt="start"
+          isNarrow={isNarrow}
           variant="contained"
-          onClick={onToday}
-          startIcon={<Restore />}
+          onClick={onTodayPressed}
           sx={{
-            ...stepButtonSx,
-            color: '#FFFFFF',
-            backgroundColor: blue,
-            fontSize: 12,
+            color: appColors.white,
+            backgroundColor: appColors.seed,
             fontWeight: 700,
-            borderRadius: 999,
             px: 1.25,
             '& .MuiButton-startIcon': { mx: 0, marginInlineEnd: 0.5 },
+            [narrow]: { width: 34, px: 0, '& .MuiButton-startIcon': { mx: 0 } },
           }}
-        >
-          امروز
-        </Button>
+        />
       )}
 
       <SwipeableDrawer
@@ -164,7 +225,7 @@ export function DateNavigatorBar({ selectedDate, onDateChanged, onToday }: DateN
               mx: 'auto',
               borderTopLeftRadius: 24,
               borderTopRightRadius: 24,
-              backgroundColor: '#FFFFFF',
+              backgroundColor: appColors.surface,
             },
           },
         }}

@@ -2,8 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   addDays,
   dayCellStyle,
+  dayToShow,
   gridDayCount,
   quickPickDate,
+  scrollByToReveal,
+  scrollTopCentring,
   yearChoices,
 } from './date_navigator_logic';
 
@@ -70,5 +73,48 @@ describe('day arithmetic', () => {
 describe('year chooser', () => {
   it('lists three years either side of today, ascending', () => {
     expect(yearChoices(1403)).toEqual([1400, 1401, 1402, 1403, 1404, 1405, 1406]);
+  });
+});
+
+describe('the day in view when the sheet opens', () => {
+  const today = [1403, 12, 29] as const;
+
+  it.each([
+    ['the selected day', { year: 1403, month: 12, selectedDay: 5 }, 30, 5],
+    ['the selected day over today', { year: 1403, month: 12, selectedDay: 29 }, 30, 29],
+    [
+      'today when the selected day is not in the month',
+      { year: 1403, month: 12, selectedDay: 31 },
+      30,
+      29,
+    ],
+    ['nothing when neither is there', { year: 1403, month: 7, selectedDay: 31 }, 30, null],
+  ] as const)('%s', (_name, view, dayCount, shown) => {
+    expect(dayToShow(view, today, dayCount)).toBe(shown);
+  });
+
+  it.each([
+    ['a cell low in the grid is centred', 150, 80],
+    ['a cell of the first row stays at the top', 10, 0],
+    ['a cell of the last row scrolls no further than the end', 260, 120],
+  ])('%s', (_name, top, scrollTop) => {
+    const grid = { viewHeight: 180, contentHeight: 300 };
+    expect(scrollTopCentring({ top, height: 40 }, grid)).toBe(scrollTop);
+  });
+});
+
+describe('revealing a cell in the scrolling sheet', () => {
+  const view = { top: 0, bottom: 360 };
+
+  it.each([
+    ['a cell in view stays', { top: 300, bottom: 340 }, 0],
+    [
+      'a cell cut at the foot scrolls up by what is hidden, and the margin',
+      { top: 331, bottom: 378 },
+      26,
+    ],
+    ['a cell above the view scrolls down to it', { top: -20, bottom: 20 }, -28],
+  ])('%s', (_name, cell, by) => {
+    expect(scrollByToReveal(cell, view, 8)).toBe(by);
   });
 });

@@ -60,3 +60,34 @@ export function dayCellStyle(
 export function jalaliDateOf(now: Date): [number, number, number] {
   return PersianDateHelper.gregorianToJalali(now.getFullYear(), now.getMonth() + 1, now.getDate());
 }
+
+/** The day the grid shows when the sheet opens: the selected one, else today in its month. */
+export function dayToShow(
+  view: GridView,
+  today: readonly [number, number, number],
+  dayCount: number,
+): number | null {
+  if (view.selectedDay >= 1 && view.selectedDay <= dayCount) return view.selectedDay;
+  if (view.year === today[0] && view.month === today[1] && today[2] <= dayCount) return today[2];
+  return null;
+}
+
+/** The grid's scroll offset that centres a cell, kept within what the grid can scroll. */
+export function scrollTopCentring(
+  cell: { top: number; height: number },
+  grid: { viewHeight: number; contentHeight: number },
+): number {
+  const centred = cell.top - (grid.viewHeight - cell.height) / 2;
+  return Math.max(0, Math.min(centred, grid.contentHeight - grid.viewHeight));
+}
+
+/** How far a scrolling box must move so that an item shows whole in its view (0 when it does). */
+export function scrollByToReveal(
+  item: { top: number; bottom: number },
+  view: { top: number; bottom: number },
+  margin = 0,
+): number {
+  if (item.bottom + margin > view.bottom) return item.bottom + margin - view.bottom;
+  if (item.top - margin < view.top) return item.top - margin - view.top;
+  return 0;
+}

@@ -1,6 +1,7 @@
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
+import { appColors, shellLayout } from '../theme/app_theme';
 
 export interface MessageOptions {
   /** Background colour; the standard dark message when absent. */
@@ -23,6 +24,15 @@ interface ShownMessage {
 export const standardMessageDurationMs = 4000;
 
 const MessageContext = createContext<MessageApi | null>(null);
+
+const gapAboveBar = 8;
+// Narrow windows have the bottom navigation bar (and its 1-pixel rule) at the foot of the screen:
+// a message sits above it, clear of the phone's gesture area too.
+const clearOfBottomBar = {
+  [`@media (max-width:${shellLayout.wideMinWidth - 0.05}px)`]: {
+    bottom: `calc(${shellLayout.bottomBarHeight + 1 + gapAboveBar}px + env(safe-area-inset-bottom))`,
+  },
+};
 
 /** The one message host of the app; a new message replaces the one shown. */
 export function MessageHost({ children }: { children: ReactNode }) {
@@ -49,6 +59,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
         open={open && shown !== null}
         autoHideDuration={shown?.durationMs}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={clearOfBottomBar}
         onClose={(_event, reason) => {
           // A tap elsewhere on the screen must not cut a message short.
           if (reason !== 'clickaway') setOpen(false);
@@ -59,7 +70,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
           sx={{
             width: '100%',
             fontWeight: 600,
-            ...(shown?.color ? { backgroundColor: shown.color, color: '#FFFFFF' } : {}),
+            ...(shown?.color ? { backgroundColor: shown.color, color: appColors.white } : {}),
           }}
         />
       </Snackbar>

@@ -5,22 +5,33 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
+import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { JALALI_MONTH_NAMES, PersianDateHelper } from '../services/persian_date_helper';
+import { appColors } from '../theme/app_theme';
 import {
   type DayCellStyle,
   dayCellStyle,
+  dayToShow,
   gridDayCount,
   jalaliDateOf,
   quickPickDate,
   quickPicks,
+  scrollByToReveal,
+  scrollTopCentring,
   yearChoices,
 } from './date_navigator_logic';
 
-const blue = '#2563EB';
 export const datePickerSheetTitle = 'انتخاب تاریخ مالی';
+
+const chipGrey = '#F1F5F9';
+/**
+ * The widest a day cell grows: on a tablet or a phone turned sideways the grid stays a grid of
+ * finger-sized cells, and more of its rows fit in its 180 pixels.
+ */
+const maxCellWidth = 52;
 
 export interface PersianDatePickerBottomSheetProps {
   initialDate: Date;
@@ -29,10 +40,27 @@ export interface PersianDatePickerBottomSheetProps {
 }
 
 const cellColors: Record<DayCellStyle, { bg: string; fg: string; outline: string }> = {
-  selected: { bg: blue, fg: '#FFFFFF', outline: 'none' },
-  today: { bg: 'rgba(37, 99, 235, 0.1)', fg: blue, outline: '1.5px solid #10B981' },
-  plain: { bg: '#F1F5F9', fg: '#1E293B', outline: 'none' },
+  selected: { bg: appColors.seed, fg: appColors.white, outline: 'none' },
+  today: {
+    bg: alpha(appColors.seed, 0.1),
+    fg: appColors.seed,
+    outline: `1.5px solid ${appColors.income}`,
+  },
+  plain: { bg: chipGrey, fg: '#1E293B', outline: 'none' },
 };
+
+function scrollingAncestor(element: HTMLElement): HTMLElement | null {
+  for (
+    let node = element.parentElement;
+    node && node !== document.body;
+    node = node.parentElement
+  ) {
+    const { overflowY } = getComputedStyle(node);
+    if ((overflowY === 'auto' || overflowY === 'scroll') && node.scrollHeight > node.clientHeight)
+      return node;
+  }
+  return null;
+}
 
 /** Picks the working day: a quick pick, or a year, a month and a day of the grid. */
 export function PersianDatePickerBottomSheet({
@@ -49,6 +77,29 @@ export function PersianDatePickerBottomSheet({
   const years = yearChoices(today[0]);
   const dayCount = gridDayCount(_selectedYear, _selectedMonth);
   const view = { year: _selectedYear, month: _selectedMonth, selectedDay: _selectedDay };
+
+  // On opening, the grid scrolls within itself to the selected day (or today).
+  const grid = useRef<HTMLDivElement>(null);
+  const [openingDay] = useState(() => dayToShow(view, today, dayCount));
+  useLayoutEffect(() => {
+    const element = grid.current;
+    const cell = element?.querySelector<HTMLElement>(`[data-day="${openingDay}"]`);
+    if (!element || !cell) return;
+    element.scrollTop = scrollTopCentring(
+      { top: cell.offsetTop, height: cell.offsetHeight },
+      { viewHeight: element.clientHeight, contentHeight: element.scrollHeight },
+    );
+    // On a phone turned sideways the sheet itself scrolls: its view must hold the cell too. Both
+    // boxes move together while the sheet slides in, so their difference is already final.
+    const sheet = scrollingAncestor(element);
+    if (sheet === null) return;
+    const sheetTop = sheet.getBoundingClientRect().top + sheet.clientTop;
+    sheet.scrollTop += scrollByToReveal(
+      cell.getBoundingClientRect(),
+      { top: sheetTop, bottom: sheetTop + sheet.clientHeight },
+      8,
+    );
+  }, [openingDay]);
 
   const _applyQuick = (n: number) => onDateSelected(quickPickDate(new Date(), n));
   const onDayTap = (day: number) => {
@@ -70,8 +121,8 @@ export function PersianDatePickerBottomSheet({
         flexShrink: 0,
         fontSize: 12,
         fontWeight: 600,
-        backgroundColor: '#F1F5F9',
-        borderColor: '#E2E8F0',
+        backgroundColor: chipGrey,
+        borderColor: appColors.border,
         color: '#334155',
       }}
     />
@@ -82,7 +133,7 @@ export function PersianDatePickerBottomSheet({
       <Box sx={{ width: 40, height: 4, borderRadius: 2, backgroundColor: '#CBD5E1', mx: 'auto' }} />
 
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5 }}>
-        <CalendarMonthOutlined sx={{ color: blue }} />
+        <CalendarMonthOutlined sx={{ color: appColors.seed }} />
         <Typography sx={{ fontWeight: 700, fontSize: 16, flex: 1 }}>
           {datePickerSheetTitle}
         </Typography>
@@ -132,17 +183,24 @@ export function PersianDatePickerBottomSheet({
         </TextField>
       </Box>
 
-      <Typography sx={{ mt: 2, mb: 1, fontSize: 12, fontWeight: 700, color: '#64748B' }}>
+      <Typography sx={{ mt: 2, mb: 1, fontSize: 12, fontWeight: 700, color: appColors.label }}>
         انتخاب روز:
       </Typography>
 
       <Box
+        ref={grid}
         sx={{
+          // Positioned, so that a cell's offsetTop is measured from the grid.
+          position: 'relative',
           display: 'grid',
-          gridTemplateColumns: 'repeat(7, 1fr)',
+          gridTemplateColumns: `repeat(7, minmax(0, ${maxCellWidth}px))`,
+          justifyContent: 'center',
           gap: 0.75,
           maxHeight: 180,
           overflowY: 'auto',
+          // Room for the focus ring of the edge cells, inside the scrolling box.
+          p: '4px',
+          boxSizing: 'border-box',
         }}
       >
         {Array.from({ length: dayCount }, (_, i) => i + 1).map((day) => {
@@ -151,6 +209,7 @@ export function PersianDatePickerBottomSheet({
           return (
             <ButtonBase
               key={day}
+              data-day={day}
               onClick={() => onDayTap(day)}
               aria-pressed={style === 'selected'}
               aria-current={style === 'today' ? 'date' : undefined}

@@ -3,13 +3,15 @@ import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import Sync from '@mui/icons-material/Sync';
 import ButtonBase from '@mui/material/ButtonBase';
+import { alpha } from '@mui/material/styles';
 import { useSyncExternalStore } from 'react';
 import type { SyncService, SyncState } from '../services/sync_service';
+import { appColors } from '../theme/app_theme';
 
-const looks: Record<SyncState, { Icon: SvgIconComponent; text: string; rgb: string }> = {
-  online: { Icon: CloudDoneOutlined, text: 'آنلاین و سینک', rgb: '16, 185, 129' },
-  offline: { Icon: CloudOffOutlined, text: 'حالت آفلاین', rgb: '245, 158, 11' },
-  syncing: { Icon: Sync, text: 'در حال سینک...', rgb: '37, 99, 235' },
+const looks: Record<SyncState, { Icon: SvgIconComponent; text: string; color: string }> = {
+  online: { Icon: CloudDoneOutlined, text: 'آنلاین و سینک', color: appColors.income },
+  offline: { Icon: CloudOffOutlined, text: 'حالت آفلاین', color: appColors.pending },
+  syncing: { Icon: Sync, text: 'در حال سینک...', color: appColors.seed },
 };
 
 /** Follows the link's state on its own, so a change redraws the chip alone. */
@@ -18,7 +20,7 @@ export function SyncStatusChip({ syncService }: { syncService: SyncService }) {
     syncService.syncState.subscribe,
     () => syncService.syncState.value,
   );
-  const { Icon, text, rgb } = looks[state];
+  const { Icon, text, color } = looks[state];
 
   return (
     <ButtonBase
@@ -30,9 +32,9 @@ export function SyncStatusChip({ syncService }: { syncService: SyncService }) {
         px: 1.25,
         py: 0.5,
         borderRadius: '20px',
-        color: `rgb(${rgb})`,
-        backgroundColor: `rgba(${rgb}, 0.12)`,
-        border: `1px solid rgba(${rgb}, 0.3)`,
+        color,
+        backgroundColor: alpha(color, 0.12),
+        border: `1px solid ${alpha(color, 0.3)}`,
         fontFamily: 'inherit',
         fontSize: 12,
         fontWeight: 700,

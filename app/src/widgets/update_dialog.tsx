@@ -7,6 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { OtaInfo } from '../services/ota_service';
+import { appColors } from '../theme/app_theme';
 import { useMessages } from './message_host';
 
 export interface UpdateDialogProps {
@@ -34,7 +35,7 @@ export function UpdateDialog({ info, open, onClose }: UpdateDialogProps) {
         نسخه جدید ({info?.latestVersion})
       </DialogTitle>
       <DialogContent sx={{ textAlign: 'start' }}>
-        <Typography sx={{ fontSize: 13, color: '#64748B' }}>
+        <Typography sx={{ fontSize: 13, color: appColors.label }}>
           تاریخ انتشار: {info?.releaseDate}
         </Typography>
         <Typography sx={{ mt: 2, mb: 1, fontWeight: 700 }}>تغییرات این نسخه:</Typography>
@@ -58,7 +59,7 @@ export function UpdateDialog({ info, open, onClose }: UpdateDialogProps) {
           variant="contained"
           startIcon={<Download />}
           onClick={onDownload}
-          sx={{ backgroundColor: '#2563EB', color: '#FFFFFF' }}
+          sx={{ backgroundColor: appColors.seed, color: appColors.white }}
         >
           دریافت خودکار آپدیت
         </Button>
