@@ -66,6 +66,8 @@ async function seed(url: string): Promise<void> {
 const kilobytes = (text: string) => `${(Buffer.byteLength(text) / 1024).toFixed(1)} kB`;
 
 interface Measured {
+  /** share of the time this process's event loop was busy (the servers run here) */
+  busyLoop: number;
   perSecond: number;
   latencies: number[];
   seconds: number;
@@ -84,6 +86,7 @@ async function measure(url: string): Promise<Measured> {
       children.push(startLoad(url, perProcess, i * perProcess));
     const outputs = children.map(lines);
     await Promise.all(outputs.map((next) => next()));
+    const loopAtStart = performance.eventLoopUtilization();
     for (const child of children) child.stdin.end('go\n');
     const loads: LoadFigures[] = (await Promise.all(outputs.map((next) => next()))).map((line) =>
       JSON.parse(line),
@@ -91,6 +94,7 @@ async function measure(url: string): Promise<Measured> {
     const latencies = loads.flatMap((load) => load.latencies);
     const seconds = Math.max(...loads.map((load) => load.seconds));
     return {
+      busyLoop: performance.eventLoopUtilization(loopAtStart).utilization,
       perSecond: latencies.length / seconds,
       latencies,
       seconds,
@@ -137,7 +141,7 @@ export async function run(): Promise<BenchRow[]> {
       median: perSecond,
       unit: 'exchanges/s',
       ratio: perSecond / plain.perSecond,
-      note: `${latencies.length} in ${seconds.toFixed(1)} s, ${real.failures} failed; ${SEEDED} records seeded; busiest load process at ${cpu(real.busiestLoad)}; ratio to the plain server below (goal ≥ 0.5×, or ≥ 2,000/s with p99 ≤ 50 ms)`,
+      note: `${latencies.length} in ${seconds.toFixed(1)} s, ${real.failures} failed; ${SEEDED} records seeded; server's event loop busy ${Math.round(real.busyLoop * 100)}%; busiest load process at ${cpu(real.busiestLoad)}; ratio to the plain server below (goal ≥ 0.5×, or ≥ 2,000/s with p99 ≤ 50 ms)`,
     },
     {
       operation: 'server: exchange latency, 99th percentile',
@@ -151,7 +155,7 @@ export async function run(): Promise<BenchRow[]> {
       size,
       median: plain.perSecond,
       unit: 'exchanges/s',
-      note: `p99 ${plainP99.toFixed(1)} ms, median ${percentile(plain.latencies, 50).toFixed(1)} ms; busiest load process at ${cpu(plain.busiestLoad)}`,
+      note: `p99 ${plainP99.toFixed(1)} ms, median ${percentile(plain.latencies, 50).toFixed(1)} ms; event loop busy ${Math.round(plain.busyLoop * 100)}%; busiest load process at ${cpu(plain.busiestLoad)}`,
     },
     {
       operation: 'JSON.parse of the exchange request',

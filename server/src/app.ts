@@ -95,12 +95,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.setErrorHandler(handleError);
 
-  await app.register(databasePlugin, {
-    dataDir: options.dataDir,
-    busyWaitMs: options.busyWaitMs ?? 5000,
-  });
+  await app.register(databasePlugin, { dataDir: options.dataDir });
   await app.register(syncRoutes, {
+    dataDir: options.dataDir,
     requireApproval: options.requireApproval ?? false,
+    busyWaitMs: options.busyWaitMs ?? 5000,
     pullLimit: options.pullLimit ?? DEFAULT_PULL_LIMIT,
     pullByteLimit: options.pullByteLimit ?? DEFAULT_PULL_BYTE_LIMIT,
     bodyLimit,

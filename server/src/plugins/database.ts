@@ -5,15 +5,13 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { claimDatabase, releaseDatabase } from './identity';
 import { migrate } from './migrations';
-import { WriteQueue } from './write_queue';
 
 export const DATABASE_FILE = 'niusar.sqlite';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** for reads and the start and stop; the exchange writes on a connection of its own */
     db: Database.Database;
-    /** every write of the server goes through it (see WriteQueue) */
-    writes: WriteQueue;
   }
 }
 
@@ -73,12 +71,10 @@ export function databaseId(db: Database.Database): string {
 
 export interface DatabasePluginOptions {
   dataDir: string;
-  /** how long a write may wait for another program's lock before it is refused */
-  busyWaitMs: number;
 }
 
 async function databasePlugin(app: FastifyInstance, options: DatabasePluginOptions): Promise<void> {
-  // The first open may wait for a command's short write; exchanges later never wait in SQLite.
+  // The first open may wait for a command's short write; later this connection only reads.
   const db = openDatabase(options.dataDir, { busyTimeoutMs: 5000 });
   try {
     const claim = claimDatabase(db, options.dataDir);
@@ -88,11 +84,8 @@ async function databasePlugin(app: FastifyInstance, options: DatabasePluginOptio
     throw error;
   }
   db.pragma('busy_timeout = 0');
-  const writes = new WriteQueue(db, options.busyWaitMs);
   app.decorate('db', db);
-  app.decorate('writes', writes);
   app.addHook('onClose', async () => {
-    await writes.drain();
     try {
       db.pragma('busy_timeout = 2000');
       releaseDatabase(db, options.dataDir);

@@ -1,12 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DeviceRegistry, notApprovedMessage } from '../devices/device_registry';
 import { exchangeBodyReader, Refusal } from '../sync/body_reader';
+import { ExchangeClient } from '../sync/exchange_client';
 import { OffThreadReader } from '../sync/off_thread_reader';
-import { type ExchangeOutcome, RecordStore } from '../sync/record_store';
 import type { ExchangeRequest } from '../sync/validate';
 
 export interface SyncRouteOptions {
+  dataDir: string;
   requireApproval: boolean;
+  /** how long a write may wait for another program's lock before it is refused */
+  busyWaitMs: number;
   /** records in one answer */
   pullLimit: number;
   /** bytes of records in one answer (at least one record is always sent) */
@@ -24,29 +27,6 @@ const IN_FLIGHT_LIMIT = 256 * 1024 * 1024;
 const OFF_THREAD_FROM = 512 * 1024;
 const PROXY_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'via'];
 
-type Outcome = { refused: true } | ({ refused: false } & ExchangeOutcome);
-
-const ANSWER_HEAD = Buffer.from('{"success":true,"pulled_transactions":[');
-
-/** The answer assembled from the stored bytes, so that each record goes out exactly as kept. */
-function answerBytes(outcome: ExchangeOutcome, message: string): Buffer {
-  const tail = Buffer.from(
-    `],"server_time":${JSON.stringify(outcome.cursor)},"message":${JSON.stringify(message)}` +
-      `${outcome.hasMore ? ',"has_more":true' : ''}${outcome.resendAll ? ',"resend_all":true' : ''}}`,
-  );
-  const { pulled } = outcome;
-  let length = ANSWER_HEAD.length + tail.length + Math.max(0, pulled.length - 1);
-  for (const record of pulled) length += record.length;
-  const answer = Buffer.allocUnsafe(length);
-  let at = ANSWER_HEAD.copy(answer, 0);
-  for (const [index, record] of pulled.entries()) {
-    if (index > 0) answer[at++] = 0x2c;
-    at += record.copy(answer, at);
-  }
-  tail.copy(answer, at);
-  return answer;
-}
-
 const PROXIED_WITHOUT_APPROVAL =
   'این سرور بدون تأیید دستگاه‌ها اجرا شده است و درخواستی را که از پراکسی می‌رسد نمی‌پذیرد. ' +
   'مدیر سرور باید آن را با تأیید دستگاه‌ها (--approval on) اجرا کند.';
@@ -55,28 +35,30 @@ export default async function syncRoutes(
   app: FastifyInstance,
   options: SyncRouteOptions,
 ): Promise<void> {
-  const records = new RecordStore(app.db, options.recentBytes);
+  // Reads here (is a device approved?); every write on the exchange worker's own connection.
   const devices = new DeviceRegistry(app.db);
   const offThread = new OffThreadReader();
-  app.writes.addHooks({
-    begin: () => records.refresh(),
-    failed: () => records.forgetUncommitted(),
+  const writer = await ExchangeClient.start({
+    dataDir: options.dataDir,
+    busyWaitMs: options.busyWaitMs,
+    recentBytes: options.recentBytes,
+    requireApproval: options.requireApproval,
+    pullLimit: options.pullLimit,
+    pullByteLimit: options.pullByteLimit,
   });
-  app.addHook('onClose', () => offThread.close());
+  app.addHook('onClose', async () => {
+    await Promise.all([offThread.close(), writer.close()]);
+  });
 
   // A device nobody approved is refused on the first bytes of its body; it is only noted as
   // waiting (at most every so often, see DeviceRegistry).
   const screen = (deviceId: string, request: FastifyRequest): Promise<Refusal> | null => {
     if (!options.requireApproval || devices.stateOf(deviceId) === 'approved') return null;
     const refusal = new Refusal(200, notApprovedMessage(deviceId));
-    const nowMs = Date.now();
-    if (!devices.isDue(deviceId, nowMs)) return Promise.resolve(refusal);
-    return app.writes
-      .run(() => devices.touch(deviceId, nowMs, request.ip))
-      .then(
-        () => refusal,
-        () => refusal,
-      );
+    return writer.note(deviceId, Date.now(), request.ip).then(
+      () => refusal,
+      () => refusal,
+    );
   };
 
   app.removeAllContentTypeParsers();
@@ -116,20 +98,12 @@ export default async function syncRoutes(
     },
     async (request, reply) => {
       const exchange = request.body;
-      const nowMs = Date.now();
-      const outcome = await app.writes.run((): Outcome => {
-        const state = devices.touch(exchange.deviceId, nowMs, request.ip);
-        if (options.requireApproval && state !== 'approved') return { refused: true };
-        const limits = { records: options.pullLimit, bytes: options.pullByteLimit };
-        const now = new Date(nowMs).toISOString();
-        return { refused: false, ...records.exchange(exchange, limits, now) };
-      });
-      if (outcome.refused) {
+      const answer = await writer.exchange(exchange, Date.now(), request.ip);
+      if (answer === null) {
         // Status 200, so that the app shows the message instead of a bare status code.
         return { success: false, message: notApprovedMessage(exchange.deviceId) };
       }
-      const message = `${outcome.stored} رکورد ذخیره و ${outcome.pulled.length} رکورد ارسال شد.`;
-      return reply.type('application/json; charset=utf-8').send(answerBytes(outcome, message));
+      return reply.type('application/json; charset=utf-8').send(answer);
     },
   );
 }

@@ -112,6 +112,53 @@ export function arrayElements(arrayText: string): string[] {
   }
 }
 
+/** The elements of the array that starts at `at`, and the index just after it. */
+function elementsAt(text: string, at: number): { elements: string[]; end: number } {
+  if (text.charCodeAt(at) !== OPEN_BRACKET) throw new Error('not an array');
+  const elements: string[] = [];
+  let i = skipSpace(text, at + 1);
+  if (text.charCodeAt(i) === CLOSE_BRACKET) return { elements, end: i + 1 };
+  for (;;) {
+    const end = endOfValue(text, i);
+    elements.push(text.slice(i, end));
+    i = skipSpace(text, end);
+    const next = text.charCodeAt(i);
+    if (next === CLOSE_BRACKET) return { elements, end: i + 1 };
+    if (next !== COMMA) throw new Error('comma expected');
+    i = skipSpace(text, i + 1);
+  }
+}
+
+/**
+ * The source texts of the elements of a top-level member that is an array, found in one pass
+ * over the object's text; the last such member wins, as in JSON.parse.
+ */
+export function memberElements(objectText: string, key: string): string[] | undefined {
+  let i = skipSpace(objectText, 0);
+  if (objectText.charCodeAt(i) !== OPEN_BRACE) throw new Error('not an object');
+  let found: string[] | undefined;
+  i = skipSpace(objectText, i + 1);
+  if (objectText.charCodeAt(i) === CLOSE_BRACE) return found;
+  for (;;) {
+    const keyEnd = endOfString(objectText, i);
+    const name: string = JSON.parse(objectText.slice(i, keyEnd));
+    i = skipSpace(objectText, keyEnd);
+    if (objectText.charCodeAt(i) !== COLON) throw new Error('colon expected');
+    const valueStart = skipSpace(objectText, i + 1);
+    let valueEnd: number;
+    if (name === key) {
+      const array = elementsAt(objectText, valueStart);
+      found = array.elements;
+      valueEnd = array.end;
+    } else valueEnd = endOfValue(objectText, valueStart);
+    i = skipSpace(objectText, valueEnd);
+    const next = objectText.charCodeAt(i);
+    if (next === CLOSE_BRACE) return found;
+    if (next !== COMMA) throw new Error('comma expected');
+    i = skipSpace(objectText, i + 1);
+  }
+}
+
 /** The source text of a top-level member's value; the last one wins, as in JSON.parse. */
 export function memberValueText(objectText: string, key: string): string | undefined {
   let found: string | undefined;

@@ -1,5 +1,5 @@
 import { toLocalIsoString } from '../../../app/src/platform/local_time';
-import { arrayElements, joinMembers, memberValueText, objectMembers } from './raw_json';
+import { joinMembers, memberElements, objectMembers } from './raw_json';
 import { updatedAtInstant } from './timestamp';
 
 export interface PushedRecord {
@@ -111,8 +111,7 @@ export function readExchangeRequest(
   if (ahead >= 0) return refuse(clockAheadMessage(stamps[ahead], limits.now), 200);
 
   if (records.length > 0) {
-    const pushedText = memberValueText(bodyText, 'push_transactions');
-    const texts = pushedText === undefined ? [] : arrayElements(pushedText);
+    const texts = memberElements(bodyText, 'push_transactions') ?? [];
     if (texts.length !== records.length) throw new Error('pushed record texts do not match');
     for (const [index, text] of texts.entries()) {
       // The app pushes the server form, without "sync_status": that text is kept as it is.

@@ -1,0 +1,25 @@
+import type { ExchangeOutcome } from './record_store';
+
+const ANSWER_HEAD = Buffer.from('{"success":true,"pulled_transactions":[');
+
+/**
+ * The answer assembled from the stored bytes, so that each record goes out exactly as kept. Its
+ * memory is its own (never Node's shared pool), so that it can be handed to another thread.
+ */
+export function answerBytes(outcome: ExchangeOutcome, message: string): Buffer {
+  const tail = Buffer.from(
+    `],"server_time":${JSON.stringify(outcome.cursor)},"message":${JSON.stringify(message)}` +
+      `${outcome.hasMore ? ',"has_more":true' : ''}${outcome.resendAll ? ',"resend_all":true' : ''}}`,
+  );
+  const { pulled } = outcome;
+  let length = ANSWER_HEAD.length + tail.length + Math.max(0, pulled.length - 1);
+  for (const record of pulled) length += record.length;
+  const answer = Buffer.allocUnsafeSlow(length);
+  let at = ANSWER_HEAD.copy(answer, 0);
+  for (const [index, record] of pulled.entries()) {
+    if (index > 0) answer[at++] = 0x2c;
+    at += record.copy(answer, at);
+  }
+  tail.copy(answer, at);
+  return answer;
+}
