@@ -5,35 +5,30 @@ import type { ExchangeRequest } from './validate';
 
 type Waiting = { resolve: (answer: Buffer | null) => void; reject: (error: Error) => void };
 
-/** The main thread's side of the exchange worker: one promise per request. */
+/**
+ * The main thread's side of the exchange worker: one promise per request. A worker that dies
+ * fails what it was doing (nothing of an unanswered commit counts) and is started afresh.
+ */
 export class ExchangeClient {
-  private readonly worker: Worker;
+  private worker: Worker;
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 0;
   private closed: Promise<void> | null = null;
-  private dead: Error | null = null;
+  /** set when a worker died before it could open the database: starting again would not help */
+  private broken: Error | null = null;
 
-  private constructor(worker: Worker) {
-    this.worker = worker;
-    worker.on('message', (message: FromWorker) => this.receive(message));
-    const die = (error: Error) => {
-      this.dead = error;
-      for (const waiting of this.waiting.values()) waiting.reject(error);
-      this.waiting.clear();
-    };
-    worker.on('error', die);
-    worker.on('exit', () => die(new Error('the exchange worker stopped')));
+  private constructor(private readonly data: ExchangeWorkerData) {
+    this.worker = this.spawn();
   }
 
+  /** Resolves once the first worker has opened the database. */
   static async start(data: ExchangeWorkerData): Promise<ExchangeClient> {
-    const worker = new Worker(new URL('./exchange_worker_start.mjs', import.meta.url), {
-      workerData: data,
-    });
+    const client = new ExchangeClient(data);
     await new Promise<void>((resolve, reject) => {
-      worker.once('message', () => resolve());
-      worker.once('error', reject);
+      client.worker.once('message', () => resolve());
+      client.worker.once('error', reject);
     });
-    return new ExchangeClient(worker);
+    return client;
   }
 
   /** The answer's bytes, or null when the device is not approved. */
@@ -49,17 +44,42 @@ export class ExchangeClient {
   /** Waits for the writes asked for so far, then stops the worker. */
   close(): Promise<void> {
     this.closed ??= new Promise<void>((resolve) => {
-      if (this.dead) return resolve();
-      this.worker.on('message', (message: FromWorker) => {
-        if (message.kind === 'closed') this.worker.terminate().then(() => resolve());
+      const worker = this.worker;
+      if (this.broken !== null) return resolve();
+      worker.once('exit', () => resolve());
+      worker.on('message', (message: FromWorker) => {
+        if (message.kind === 'closed') void worker.terminate();
       });
-      this.worker.postMessage({ kind: 'close' } satisfies ToWorker);
+      worker.postMessage({ kind: 'close' } satisfies ToWorker);
     });
     return this.closed;
   }
 
+  private spawn(): Worker {
+    const worker = new Worker(new URL('./exchange_worker_start.mjs', import.meta.url), {
+      workerData: this.data,
+    });
+    let ready = false;
+    worker.on('message', (message: FromWorker) => {
+      if (message.kind === 'ready') ready = true;
+      else this.receive(message);
+    });
+    worker.once('exit', () => {
+      const error = new Error('the exchange worker stopped');
+      for (const waiting of this.waiting.values()) waiting.reject(error);
+      this.waiting.clear();
+      if (this.closed !== null) return;
+      if (ready) this.worker = this.spawn();
+      else this.broken = error;
+    });
+    // An error ends the worker; 'exit' follows and does the rest.
+    worker.on('error', () => {});
+    return worker;
+  }
+
   private send(message: (id: number) => ToWorker): Promise<Buffer | null> {
-    if (this.dead) return Promise.reject(this.dead);
+    if (this.closed !== null) return Promise.reject(new Error('the server is closing'));
+    if (this.broken !== null) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
