@@ -13,6 +13,13 @@ const REAL_VALUE =
 // Finds every text REAL_VALUE matches, and a few more (an escaped quotation mark before a colon).
 const MAYBE_REAL_VALUE = /(?<!"units)"\s*:\s*-?\d+[.eE]|"\s*:\s*-?\d{16}/;
 
+// The same question, asked fast of a text that JSON.parse reads: it starts at the rarer pair
+// `":`, and looks back for "units" only once a real number was found (MAYBE_REAL_VALUE looks
+// back at every quotation mark, which made it cost more than JSON.parse at 20,000 records).
+// In valid JSON the quotation mark before a value's colon closes its key, and only JSON's own
+// white space can stand between them, so the last branch sends every such text the long way.
+const QUICK_REAL_VALUE = /":\s*-?\d(?:\d{15}|\d*[.eE](?<![{,]\s*"units":\s*-?\d+[.eE]))|[ \t\n\r]:/;
+
 /** The text form of a real number: always with a fraction when it is whole (1500.0). */
 export function realText(value: number): string {
   if (Number.isInteger(value) && Math.abs(value) < 1e21) return value.toFixed(1);
@@ -30,8 +37,19 @@ function quoteLexeme(_: string, prefix: string, lexeme: string): string {
  * `JSON.parse` on text that is not JSON.
  */
 export function decodeRecordJson(text: string): unknown {
-  // A quick look first: lists this device wrote hold no such number, and the full rewrite would
-  // cost a third of the decoding.
+  // Lists this device wrote hold no such number: they are read by JSON.parse alone.
+  if (!QUICK_REAL_VALUE.test(text)) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      // Not JSON as it stands: the rewrite below may still read it, as it always did.
+    }
+  }
+  return decodeByRewriting(text);
+}
+
+/** The reading that looks at every number's text; `decodeRecordJson` decides as it does. */
+export function decodeByRewriting(text: string): unknown {
   if (!MAYBE_REAL_VALUE.test(text)) return JSON.parse(text);
   const rewritten = text.replace(REAL_VALUE, quoteLexeme);
   if (rewritten === text) return JSON.parse(text);
