@@ -3,7 +3,16 @@ import { isLoopbackHost, readServerOptions } from './options';
 
 describe('server options', () => {
   it.each([
-    [[], {}, { host: '127.0.0.1', port: 8088, dataDir: '/repo/data', approval: true, command: [] }],
+    [
+      [],
+      {},
+      { host: '127.0.0.1', port: 8088, dataDir: '/repo/data', approval: false, command: [] },
+    ],
+    [
+      ['--approval', 'on'],
+      {},
+      { host: '127.0.0.1', port: 8088, dataDir: '/repo/data', approval: true, command: [] },
+    ],
     [
       ['--host', '0.0.0.0', '--port=9000', '--data', 'school'],
       { HOST: 'ignored', PORT: '1' },

@@ -16,7 +16,7 @@ export type OptionsResult = { ok: true; options: ServerOptions } | { ok: false; 
 export const USAGE = `Usage: npm run server -- [--host HOST] [--port PORT] [--data FOLDER] [--approval on|off]
        npm run server -- [--data FOLDER] devices list | devices approve ID | devices revoke ID
        npm run server -- [--data FOLDER] backup FILE | restore FILE
-Environment: HOST, PORT, DATA_DIR, APPROVAL. Defaults: 127.0.0.1, 8088, ./data, on
+Environment: HOST, PORT, DATA_DIR, APPROVAL. Defaults: 127.0.0.1, 8088, ./data; approval on unless listening on loopback only
 (--approval off is refused unless the server listens on loopback only)`;
 
 type OptionName = 'host' | 'port' | 'data' | 'approval';
@@ -65,7 +65,9 @@ export function readServerOptions(
     return { ok: false, message: `The port must be a number from 0 to 65535, not "${portText}"` };
   }
   const dataDir = resolve(baseDir, given.data ?? env.DATA_DIR ?? 'data');
-  const approvalText = given.approval ?? env.APPROVAL ?? 'on';
+  // An app on the server's own machine works with no setting; anything reachable from the
+  // network waits for approval unless the administrator says otherwise.
+  const approvalText = given.approval ?? env.APPROVAL ?? (isLoopbackHost(host) ? 'off' : 'on');
   if (approvalText !== 'on' && approvalText !== 'off') {
     return { ok: false, message: `--approval must be on or off, not "${approvalText}"` };
   }

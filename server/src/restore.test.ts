@@ -123,8 +123,8 @@ describe('a database that goes back to an earlier state', () => {
 });
 
 describe('approval at start-up', () => {
-  it('is on unless chosen off, and says so', async () => {
-    running = await startServerProcess(dataDir);
+  it('is off on loopback unless chosen on, and says so', async () => {
+    running = await startServerProcess(dataDir, ['--approval', 'on']);
     expect(running.output()).toContain('Approval: on');
     const refused = await fetch(running.syncUrl, {
       method: 'POST',
@@ -133,8 +133,14 @@ describe('approval at start-up', () => {
     });
     expect(await refused.json()).toMatchObject({ success: false });
     await running.stop('SIGTERM');
-    running = await startServerProcess(dataDir, ['--approval', 'off']);
+    running = await startServerProcess(dataDir);
     expect(running.output()).toContain('Approval: OFF');
+    const accepted = await fetch(running.syncUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ device_id: 'kivra-client-0000abcd', push_transactions: [] }),
+    });
+    expect(await accepted.json()).toMatchObject({ success: true });
   });
 
   it('cannot be switched off for a server listening beyond this machine', async () => {

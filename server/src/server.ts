@@ -62,8 +62,8 @@ async function main(): Promise<number> {
     console.log('  Approval: on. New devices wait until approved:');
     console.log('    npm run server -- devices list / devices approve ID');
   } else {
-    console.log('  Approval: OFF (--approval off). Every device that reaches the server is');
-    console.log('    accepted; requests that come through a proxy are refused.');
+    console.log('  Approval: OFF (loopback only). Every device on this machine is accepted;');
+    console.log('    requests that come through a proxy are refused. --approval on to require it.');
   }
 
   const stop = () => {
