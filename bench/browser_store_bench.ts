@@ -67,6 +67,14 @@ export async function run(): Promise<BenchRow[]> {
         }
         return results;
       };
+      // The first screen's read: the stored list decoded into records.
+      const firstReads: Timed[] = [];
+      for (let i = 0; i < FIRST_SAVES; i++) {
+        await page.reload();
+        await page.waitForFunction(() => 'benchReady' in window);
+        await call(page, (b) => b.open(false));
+        firstReads.push(await call(page, (b) => b.read()));
+      }
       const firstAtOnce = await firstSaves(0);
       const firstLater = await firstSaves(FIRST_SAVE_PAUSE_MS);
 
@@ -88,6 +96,7 @@ export async function run(): Promise<BenchRow[]> {
           note: taskNote(results),
         });
       };
+      row('getAllTransactions, first after start-up (the stored list decoded)', firstReads);
       row('saveTransaction, first after start-up at once, until durable', firstAtOnce);
       row(
         `saveTransaction, first after start-up ${FIRST_SAVE_PAUSE_MS / 1000} s later, until durable`,
