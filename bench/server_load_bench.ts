@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { startTestServer } from '../server/src/test_server';
+import { startTestServer } from '@niusar/server/testing';
 import { type BenchRow, percentile, timeMedian } from './bench_util';
 import { localStamp, requestText, serverRecordText } from './server_load_records';
 import { startPlainServer } from './server_plain_baseline';

@@ -1,5 +1,5 @@
 /** Exchange bodies for the server load benchmark: records in the 42-key server form. */
-import { toLocalIsoString } from '../app/src/platform/local_time';
+import { toLocalIsoString } from '@niusar/shared/local_time';
 import { sampleRecord } from './sample_records';
 
 export function serverRecordText(

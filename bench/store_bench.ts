@@ -1,5 +1,5 @@
+import { toLocalIsoString } from '@niusar/shared/local_time';
 import { MemoryKeyValueStore, setKeyValueStore } from '../app/src/platform/key_value_store';
-import { toLocalIsoString } from '../app/src/platform/local_time';
 import { STORAGE_KEYS, StorageService } from '../app/src/services/storage_service';
 import { type BenchRow, timeMedian } from './bench_util';
 import { sampleRecord } from './sample_records';

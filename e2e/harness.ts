@@ -3,9 +3,9 @@ import { mkdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type RunningServer, startTestServer } from '@niusar/server/testing';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { type RunningServer, startTestServer } from '../server/src/test_server';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // APP_DIST_DIR lets several builds be tested side by side.

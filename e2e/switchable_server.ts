@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type RunningServer, startTestServer } from '../server/src/test_server';
+import { type RunningServer, startTestServer } from '@niusar/server/testing';
 import { appDistDir } from './harness';
 
 /**

@@ -1,5 +1,5 @@
+import { parseIsoDateTime } from '@niusar/shared/local_time';
 import { describe, expect, it } from 'vitest';
-import { parseIsoDateTime } from '../platform/local_time';
 import { decodeRecordJson } from './record_json';
 import { type RecordMap, TransactionModel } from './transaction_model';
 

@@ -1,4 +1,4 @@
-import { nowLocalIsoString, parseIsoDateTime, unreadableInstant } from '../platform/local_time';
+import { nowLocalIsoString, parseIsoDateTime, unreadableInstant } from '@niusar/shared/local_time';
 import { jsonText, realText, textForm } from './record_json';
 
 type FieldKind = 'text' | 'int' | 'real' | 'optional' | 'time';

@@ -1,5 +1,5 @@
+import { parseIsoDateTime } from '@niusar/shared/local_time';
 import type { TransactionModel } from '../models/transaction_model';
-import { parseIsoDateTime } from '../platform/local_time';
 import { PersianDateHelper } from './persian_date_helper';
 
 /**

@@ -1,12 +1,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  backupDatabase,
+  type RunningServer,
+  restoreDatabase,
+  startTestServer,
+} from '@niusar/server/testing';
+import { parseIsoDateTime, toLocalIsoString } from '@niusar/shared/local_time';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { backupDatabase, restoreDatabase } from '../../../server/src/cli/backup_command';
-import { type RunningServer, startTestServer } from '../../../server/src/test_server';
 import { TransactionModel } from '../models/transaction_model';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
-import { parseIsoDateTime, toLocalIsoString } from '../platform/local_time';
 import { type Fault, type FaultProxy, startFaultProxy } from '../testing/fault_proxy';
 import { SyncService } from './sync_service';
 

@@ -1,6 +1,6 @@
 // Reads a record's `updated_at` with the very reader the device's merge uses, so that the
 // server and the device agree on which copy is later.
-import { parseIsoDateTime, unreadableInstant } from '../../../app/src/platform/local_time';
+import { parseIsoDateTime, unreadableInstant } from '@niusar/shared/local_time';
 
 export { parseIsoDateTime };
 

@@ -1,4 +1,4 @@
-import { toLocalIsoString } from '../../../app/src/platform/local_time';
+import { toLocalIsoString } from '@niusar/shared/local_time';
 import { joinMembers, memberElements, objectMembers } from './raw_json';
 import { updatedAtInstant } from './timestamp';
 

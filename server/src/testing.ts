@@ -1,0 +1,3 @@
+/** What tests and benchmarks outside the server use to run it: import from "@niusar/server/testing". */
+export { backupDatabase, restoreDatabase } from './cli/backup_command';
+export { type RunningServer, startTestServer } from './test_server';
