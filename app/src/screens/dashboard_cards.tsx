@@ -9,7 +9,6 @@ import { moneyFormat, moneyWithCurrency } from '../services/money_format';
 import { appColors } from '../theme/app_theme';
 import { percentOf, shareOf } from './dashboard_logic';
 
-const captionGrey = '#94A3B8';
 const barTrack = '#E2E8F0';
 const paleWomen = '#FDF2F8';
 const paleMen = '#EFF6FF';
@@ -45,7 +44,8 @@ export function _buildStatCard(
       <Typography sx={{ mt: 1.5, color, fontSize: 21, fontWeight: 900, whiteSpace: 'nowrap' }}>
         {moneyWithCurrency(value)}
       </Typography>
-      <Typography sx={{ mt: 0.5, color: captionGrey, fontSize: 11.5 }}>{caption}</Typography>
+      {/* The lightest grey that small text can take on white and still be read (4.5:1). */}
+      <Typography sx={{ mt: 0.5, color: appColors.label, fontSize: 11.5 }}>{caption}</Typography>
     </Card>
   );
 }

@@ -29,7 +29,8 @@ import { checkBill, checkNationalCode, checkSheba, hintTexts } from './identifie
 
 const utilityTint = '#F0FDF4';
 const repairTint = '#F8FAFC';
-const payrollTint = '#F5F3FF';
+// Pale enough that the grey labels of the fields, drawn on it, keep a 4.5:1 contrast.
+const payrollTint = '#FAF9FF';
 
 export interface DetailsProps {
   inputs: ExpenseInputs;

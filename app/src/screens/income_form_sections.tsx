@@ -17,7 +17,8 @@ import { FormPanel, FormRow } from '../widgets/form_layout';
 import { type IncomeInputs, type incomeHeadings, posBanks } from './income_form_logic';
 
 const sectionTint = '#F8FAFC';
-const posTint = '#F0F9FF';
+// Pale enough that the grey labels of the fields, drawn on it, keep a 4.5:1 contrast.
+const posTint = '#F4FBFF';
 
 interface SectionProps {
   inputs: IncomeInputs;
