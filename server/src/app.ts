@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { MAX_STAMP_AHEAD_MS } from '@niusar/shared/local_time';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { clientErrorHandler, errorHandler } from './errors';
 import databasePlugin from './plugins/database';
@@ -46,7 +47,7 @@ export const DEFAULT_PULL_LIMIT = 2000;
 export const DEFAULT_PULL_BYTE_LIMIT = 2 * 1024 * 1024;
 export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
 export const DEFAULT_MAX_RECORD_BYTES = 256 * 1024;
-export const DEFAULT_MAX_AHEAD_MS = 10 * 60_000;
+export const DEFAULT_MAX_AHEAD_MS = MAX_STAMP_AHEAD_MS;
 export const DEFAULT_TIMEOUTS: Timeouts = {
   requestMs: 30_000,
   headersMs: 10_000,

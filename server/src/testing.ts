@@ -1,3 +1,4 @@
 /** What tests and benchmarks outside the server use to run it: import from "@niusar/server/testing". */
 export { backupDatabase, restoreDatabase } from './cli/backup_command';
+export { runServerCommand, type ServerProcess, startServerProcess } from './test_process';
 export { type RunningServer, startTestServer } from './test_server';

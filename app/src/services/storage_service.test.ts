@@ -1,7 +1,7 @@
+import { parseIsoDateTime, toLocalIsoString } from '@niusar/shared/local_time';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TransactionModel } from '../models/transaction_model';
 import { MemoryKeyValueStore, setKeyValueStore } from '../platform/key_value_store';
-import { parseIsoDateTime, toLocalIsoString } from '../platform/local_time';
 import { STORAGE_KEYS, StorageService } from './storage_service';
 
 /** A store whose writes become durable only later, so operations interleave as on a device. */
@@ -298,6 +298,30 @@ describe('marking after a push', () => {
     await storage.markAsSynced([]);
     expect(storedText()).toBe('garbage');
     expect(kv.getString(STORAGE_KEYS.unreadableTransactions)).toBeNull();
+  });
+});
+
+describe('waiting changes stamped while the clock ran fast', () => {
+  const inMinutes = (minutes: number) => toLocalIsoString(new Date(Date.now() + minutes * 60_000));
+
+  it.each([
+    ['pending, a year ahead', 'pending', 365 * 24 * 60, true],
+    ['pending, five minutes ahead (the server still takes it)', 'pending', 5, false],
+    ['synced, a year ahead (the server already keeps it)', 'synced', 365 * 24 * 60, false],
+  ])('%s: stamped now = %s', async (_case, syncStatus, minutes, restamped) => {
+    const stamp = inMinutes(minutes);
+    await kv.setString(
+      STORAGE_KEYS.transactions,
+      `[${serverRecord('r1', stamp, { sync_status: syncStatus }).toJson()}]`,
+    );
+    expect(await storage.restampFutureChanges()).toBe(restamped ? 1 : 0);
+    const [stored] = await storage.getAllTransactions();
+    if (restamped) {
+      expect(parseIsoDateTime(stored.updatedAt)).toBeLessThanOrEqual(Date.now());
+      expect(stored.syncStatus).toBe('pending');
+    } else {
+      expect(stored.updatedAt).toBe(stamp);
+    }
   });
 });
 

@@ -1,3 +1,10 @@
+import {
+  MAX_STAMP_AHEAD_MS,
+  nowLocalIsoString,
+  parseIsoDateTime,
+  toLocalIsoString,
+  unreadableInstant,
+} from '@niusar/shared/local_time';
 import { decodeRecordJson } from '../models/record_json';
 import { type RecordMap, TransactionModel } from '../models/transaction_model';
 import { defaultServerUrl } from '../platform/default_server_url';
@@ -7,12 +14,6 @@ import {
   type KeyValueStore,
   type StoredText,
 } from '../platform/key_value_store';
-import {
-  nowLocalIsoString,
-  parseIsoDateTime,
-  toLocalIsoString,
-  unreadableInstant,
-} from '../platform/local_time';
 import { uuidV4 } from '../platform/uuid';
 
 export const STORAGE_KEYS = {
@@ -193,6 +194,28 @@ export class StorageService {
     });
     await this.writeListing(listing, records);
     return true;
+  }
+
+  /**
+   * Waiting changes stamped further ahead of this device's clock than the server accepts were
+   * made while the clock ran fast. Once it is right again they are stamped now: the server would
+   * otherwise refuse them until real time caught up, days or years later. Gives their count.
+   */
+  async restampFutureChanges(): Promise<number> {
+    const now = Date.now();
+    const limit = now + MAX_STAMP_AHEAD_MS;
+    const stamp = toLocalIsoString(new Date(now));
+    const listing = this.readListing();
+    let count = 0;
+    const records = listing.records.map((record) => {
+      if (record.syncStatus !== 'pending') return record;
+      const at = parseIsoDateTime(record.updatedAt);
+      if (at === null || at <= limit) return record;
+      count++;
+      return record.copyWith({ updatedAt: stamp });
+    });
+    if (count > 0) await this.writeListing(listing, records);
+    return count;
   }
 
   /**

@@ -5,6 +5,7 @@ import {
   backupDatabase,
   type RunningServer,
   restoreDatabase,
+  startServerProcess,
   startTestServer,
 } from '@niusar/server/testing';
 import { parseIsoDateTime, toLocalIsoString } from '@niusar/shared/local_time';
@@ -128,21 +129,36 @@ describe('a device joining a school that holds many records', () => {
 });
 
 describe('a device whose clock runs ahead', () => {
-  it('is told so, and keeps its records waiting', async () => {
-    const ahead = await device(`${server.url}/api/sync.php`);
-    vi.useFakeTimers({ toFake: ['Date'], now: new Date(Date.now() + 3 * 24 * 3600_000) });
+  it('is told so and keeps its records waiting, then sends them once its clock is right', async () => {
+    // The server in a process of its own keeps the true time while this one's clock is moved.
+    const dataDir = await mkdtemp(join(tmpdir(), 'niusar-clock-'));
+    const school = await startServerProcess(dataDir);
     try {
-      await ahead.storage.saveTransaction(receipt('saved three days ahead'));
+      const ahead = await device(school.syncUrl);
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date(Date.now() + 3 * 24 * 3600_000) });
+      let result: Awaited<ReturnType<SyncService['sync']>>;
+      try {
+        await ahead.storage.saveTransaction(receipt('saved three days ahead'));
+        result = await ahead.sync();
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(result.success).toBe(false);
+      expect(result.message).toMatch(
+        /^خطا در ارتباط: Exception: ساعت این دستگاه از ساعت سرور جلوتر است/,
+      );
+      expect(await ahead.storage.getPendingTransactions()).toHaveLength(1);
+      expect(ahead.syncState.value).toBe('offline');
+
+      expect((await ahead.sync()).success).toBe(true);
+      expect(await ahead.storage.getPendingTransactions()).toHaveLength(0);
+      const other = await device(school.syncUrl);
+      expect((await other.sync()).success).toBe(true);
+      expect(await holdings(other)).toEqual(await holdings(ahead));
     } finally {
-      vi.useRealTimers();
+      await school.stop('SIGTERM');
+      await rm(dataDir, { recursive: true, force: true });
     }
-    const result = await ahead.sync();
-    expect(result.success).toBe(false);
-    expect(result.message).toMatch(
-      /^خطا در ارتباط: Exception: ساعت این دستگاه از ساعت سرور جلوتر است/,
-    );
-    expect(await ahead.storage.getPendingTransactions()).toHaveLength(1);
-    expect(ahead.syncState.value).toBe('offline');
   });
 });
 

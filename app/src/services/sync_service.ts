@@ -95,6 +95,7 @@ export class SyncService {
   }
 
   private async run(): Promise<number> {
+    await this.storage.restampFutureChanges();
     let count = 0;
     let resend: TransactionModel[] | null = null;
     for (let made = 0; made < MAX_EXCHANGES_PER_RUN; made++) {

@@ -66,3 +66,10 @@ function daysInMonth(year: number, month: number): number {
 export function unreadableInstant(): number {
   return new Date(1970, 0, 1).getTime();
 }
+
+/**
+ * How far ahead of the school server's clock a pushed `updated_at` may lie. The server refuses
+ * a push stamped later than this, so that a device whose clock runs fast cannot make its copies
+ * win over every later edit; the device stamps such waiting changes anew once its clock is right.
+ */
+export const MAX_STAMP_AHEAD_MS = 10 * 60_000;
