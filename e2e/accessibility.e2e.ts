@@ -270,6 +270,15 @@ const visits: Visit[] = [
     screenshot: (size) => `delete-dialog-${size}`,
   },
   {
+    name: 'ledger export',
+    dialog: 'خروجی دفتر مالی',
+    show: async (page) => {
+      await openLedger(page);
+      await page.getByRole('button', { name: 'خروجی اکسل' }).click();
+    },
+    screenshot: (size) => `ledger-export-${size}`,
+  },
+  {
     name: 'date picker sheet',
     dialog: 'انتخاب تاریخ مالی',
     show: (page) => page.getByRole('button', { name: '29 اسفند 1403' }).click(),
