@@ -1,7 +1,6 @@
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import type { TransactionModel } from '../models/transaction_model';
-// biome-ignore lint/style/noRestrictedImports: the summary is checked against the dashboard's own reckoning
 import { computeDashboardFigures } from '../screens/dashboard_logic';
 import {
   buildLedgerExport,
