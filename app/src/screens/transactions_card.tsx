@@ -30,6 +30,9 @@ function Icon({ path, className }: { path: string; className?: string }) {
 
 const pale = (color: string) => alpha(color, 0.12);
 
+// What the cloud mark says to a screen reader, which cannot see its colour.
+const syncMarkText = { synced: 'سینک شده', pending: 'در انتظار سینک' } as const;
+
 // One style sheet for every card, keyed by class, so a card costs a handful of plain elements.
 const CardRoot = styled('div')({
   display: 'flex',
@@ -100,6 +103,14 @@ const CardRoot = styled('div')({
   '& .amount': { flexShrink: 0, fontSize: 14, fontWeight: 800, whiteSpace: 'nowrap' },
   '& .sync': { flexShrink: 0, width: 20, height: 20 },
   '& .sync.synced': { color: appColors.income },
+  '& .srOnly': {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    clipPath: 'inset(50%)',
+    whiteSpace: 'nowrap',
+  },
   '& .sync.pending': { color: appColors.pending },
   '& .delete': { flexShrink: 0, margin: '0 4px', color: appColors.expense },
   '& .delete svg': { width: 24, height: 24 },
@@ -142,6 +153,7 @@ export const TransactionCard = memo(function TransactionCard({
         </span>
         <span className={`amount ${tone}`}>{moneyWithCurrency(record.amount)}</span>
         <Icon path={paths[sync]} className={`sync ${sync}`} />
+        <span className="srOnly">{syncMarkText[sync]}</span>
       </button>
       <Tooltip title="حذف">
         <IconButton className="delete" aria-label="حذف" onClick={() => onDelete(record)}>
