@@ -196,7 +196,8 @@ describe('the picker sheet on tablets and phones turned sideways', () => {
       const seen = await selected.evaluate((cell) => {
         const grid = cell.parentElement;
         const paper = cell.closest('[role="dialog"]');
-        if (!grid || !(paper instanceof HTMLElement)) throw new Error('no grid in a sheet');
+        if (!(cell instanceof HTMLElement) || !grid || !(paper instanceof HTMLElement))
+          throw new Error('no grid in a sheet');
         const [c, g, p] = [cell, grid, paper].map((element) => element.getBoundingClientRect());
         const paperTop = p.top + paper.clientTop;
         const settledTop = window.innerHeight - paper.offsetHeight;
