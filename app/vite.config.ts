@@ -9,6 +9,12 @@ export default defineConfig({
   // The first screen is one bundle; only the workbook writer and the export dialog, which few
   // visits need, load on demand. Every chunk is precached, so exporting works offline too.
   build: { chunkSizeWarningLimit: 1500 },
+  // The export's worker is a module worker, so that it can load the workbook writer as a chunk of
+  // its own; its chunks are named apart from the page's.
+  worker: {
+    format: 'es',
+    rolldownOptions: { output: { chunkFileNames: 'assets/export-worker-[name]-[hash].js' } },
+  },
   // In development the page is served by Vite, so its default server address (the page's own
   // origin) reaches the school server through this proxy.
   server: { proxy: { '/api': 'http://127.0.0.1:8088' } },
@@ -38,6 +44,9 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+        // The page's own copy of the workbook writer serves only where there are no workers;
+        // every browser the app runs in makes the file in the worker, whose copy is precached.
+        globIgnores: ['assets/exceljs*.js'],
         // The exchange and the update check must always reach the server.
         navigateFallbackDenylist: [/\/api\//],
       },

@@ -1,6 +1,7 @@
 /**
  * The ledger's export: what the ledger shows, or the records of a Jalali date range, as the
- * accountant's workbook or as CSV. Pure apart from loading the workbook writer on first use.
+ * accountant's workbook or as CSV. The file is made in a worker, so that the page stays
+ * responsive; where the platform has no workers, on the page's own thread.
  */
 import type { TransactionModel } from '../models/transaction_model';
 import type { OutputFile } from '../platform/file_output';
@@ -13,7 +14,13 @@ import {
   recordsInJalaliRange,
 } from './ledger_export_range';
 import type { LedgerSummaryFigures } from './ledger_export_summary';
-import { buildLedgerWorkbook } from './ledger_export_workbook';
+import { buildLedgerWorkbook, XLSX_MIME } from './ledger_export_workbook';
+import {
+  abortError,
+  type ExportWorker,
+  exportInWorker,
+  startExportWorker,
+} from './ledger_export_worker_client';
 
 export { buildLedgerCsv, CSV_BOM, csvTextCell } from './ledger_export_csv';
 export * from './ledger_export_range';
@@ -22,6 +29,7 @@ export {
   buildLedgerWorkbook,
   RECORDS_SHEET_NAME,
   SUMMARY_SHEET_NAME,
+  XLSX_MIME,
 } from './ledger_export_workbook';
 
 export type LedgerExportFormat = 'xlsx' | 'csv';
@@ -39,6 +47,13 @@ export interface LedgerExportRequest {
   /** The dashboard's reckoning (`computeDashboardFigures`), for the summary sheet. */
   figuresOf: (records: readonly TransactionModel[]) => LedgerSummaryFigures;
   now: Date;
+}
+
+export interface LedgerExportOptions {
+  /** Ends the export: the worker is stopped and the promise rejects with an `AbortError`. */
+  signal?: AbortSignal;
+  /** The worker to make the file in; `null` makes it on this thread. The platform's by default. */
+  startWorker?: () => ExportWorker | null;
 }
 
 export const SHOWN_SCOPE_TEXT = 'اسناد نمایش‌داده‌شده در دفتر مالی';
@@ -76,19 +91,27 @@ export function exportFileName(
 }
 
 /** The export as a file to download or share. */
-export async function buildLedgerExport(request: LedgerExportRequest): Promise<OutputFile> {
+export async function buildLedgerExport(
+  request: LedgerExportRequest,
+  { signal, startWorker = startExportWorker }: LedgerExportOptions = {},
+): Promise<OutputFile> {
   const { format, scope, now } = request;
   const records = recordsForExport(scope, request.shownRecords, request.allRecords);
   const name = exportFileName(format, scope, now);
   const title = 'خروجی دفتر مالی';
-  if (format === 'csv') {
-    return { name, title, blob: new Blob([buildLedgerCsv(records)], { type: CSV_MIME }) };
+  const type = format === 'csv' ? CSV_MIME : XLSX_MIME;
+  // The figures come from the dashboard's code, which stays on this thread: a few milliseconds.
+  const summary =
+    format === 'xlsx' ? { scopeText: scopeText(scope), figures: request.figuresOf(records) } : null;
+  const worker = startWorker();
+  if (worker !== null) {
+    const bytes = await exportInWorker(worker, { format, records, summary, now }, signal);
+    return { name, title, blob: new Blob([bytes], { type }) };
   }
-  const blob = await buildLedgerWorkbook({
-    records,
-    scopeText: scopeText(scope),
-    figures: request.figuresOf(records),
-    now,
-  });
+  const blob =
+    summary === null
+      ? new Blob([buildLedgerCsv(records)], { type })
+      : await buildLedgerWorkbook({ records, now, ...summary });
+  if (signal?.aborted) throw abortError();
   return { name, title, blob };
 }

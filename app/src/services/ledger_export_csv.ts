@@ -25,14 +25,27 @@ function csvCell(column: ExportColumn, record: TransactionModel): string {
   return typeof value === 'number' ? String(value) : csvTextCell(value);
 }
 
+/** The CSV built line by line, as the export's worker receives the records. */
+export class LedgerCsvWriter {
+  readonly #lines = [EXPORT_COLUMNS.map((column) => csvTextCell(column.heading)).join(',')];
+
+  addRecords(records: readonly TransactionModel[]): void {
+    for (const record of records) {
+      this.#lines.push(EXPORT_COLUMNS.map((column) => csvCell(column, record)).join(','));
+    }
+  }
+
+  text(): string {
+    return `${CSV_BOM}${this.#lines.join('\r\n')}\r\n`;
+  }
+}
+
 /**
  * The records as CSV with the workbook's columns and headings: UTF-8 with a byte-order mark,
  * lines ended by CR LF.
  */
 export function buildLedgerCsv(records: readonly TransactionModel[]): string {
-  const lines = [EXPORT_COLUMNS.map((column) => csvTextCell(column.heading)).join(',')];
-  for (const record of records) {
-    lines.push(EXPORT_COLUMNS.map((column) => csvCell(column, record)).join(','));
-  }
-  return `${CSV_BOM}${lines.join('\r\n')}\r\n`;
+  const writer = new LedgerCsvWriter();
+  writer.addRecords(records);
+  return writer.text();
 }

@@ -38,6 +38,7 @@ export const EXPORT_DIALOG_TITLE = 'خروجی دفتر مالی';
 const outOfOrderText = 'تاریخ شروع بعد از تاریخ پایان است.';
 const nothingText = 'سندی برای خروجی نیست.';
 const failedText = 'ساخت فایل خروجی انجام نشد. دوباره تلاش کنید.';
+const busyText = 'در حال ساخت فایل…';
 
 export interface LedgerExportDialogProps {
   /** What the ledger shows, its filters applied (the ledger's `filteredTransactions`). */
@@ -80,11 +81,14 @@ export function LedgerExportDialog({
   const [pickingEnd, setPickingEnd] = useState<End | null>(null);
   const [isBusy, setBusy] = useState(false);
   const shown = useRef(false);
+  // The export under way, ended when the dialog closes or goes.
+  const running = useRef<AbortController | null>(null);
 
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
+      running.current?.abort();
     };
   }, []);
 
@@ -101,16 +105,22 @@ export function LedgerExportDialog({
     scopeKind === 'range' && !inOrder ? outOfOrderText : count === 0 ? nothingText : '';
 
   const _export = async () => {
+    const cancel = new AbortController();
+    running.current = cancel;
     setBusy(true);
     try {
-      const file = await buildLedgerExport({
-        format,
-        scope,
-        shownRecords,
-        allRecords,
-        figuresOf: (records) => computeDashboardFigures(records),
-        now: now(),
-      });
+      const file = await buildLedgerExport(
+        {
+          format,
+          scope,
+          shownRecords,
+          allRecords,
+          figuresOf: (records) => computeDashboardFigures(records),
+          now: now(),
+        },
+        { signal: cancel.signal },
+      );
+      if (cancel.signal.aborted) return;
       const outcome = await output.save(file);
       if (!shown.current) return;
       onClose();
@@ -118,11 +128,21 @@ export function LedgerExportDialog({
         showMessage(`فایل ${file.name} دریافت شد.`, { color: appColors.income });
       }
     } catch (error) {
+      // Closing the dialog is how the user cancels: nothing to tell.
+      if (cancel.signal.aborted) return;
       console.error('The ledger export failed', error);
       if (shown.current) showMessage(failedText, { color: appColors.expense });
     } finally {
+      if (running.current === cancel) running.current = null;
       if (shown.current) setBusy(false);
     }
+  };
+
+  // The file is made away from the page, so the dialog can be closed while it is made; closing
+  // cancels it.
+  const _close = () => {
+    running.current?.abort();
+    onClose();
   };
 
   const _picked = (date: Date) => {
@@ -147,7 +167,7 @@ export function LedgerExportDialog({
     <>
       <Dialog
         open={open}
-        onClose={() => !isBusy && onClose()}
+        onClose={_close}
         maxWidth="xs"
         fullWidth
         aria-labelledby="ledger-export-title"
@@ -161,8 +181,18 @@ export function LedgerExportDialog({
             value={scopeKind}
             onChange={(event) => setScopeKind(event.target.value === 'range' ? 'range' : 'shown')}
           >
-            <FormControlLabel value="shown" control={<Radio />} label="آنچه دفتر نشان می‌دهد" />
-            <FormControlLabel value="range" control={<Radio />} label="بازه تاریخ" />
+            <FormControlLabel
+              value="shown"
+              control={<Radio />}
+              label="آنچه دفتر نشان می‌دهد"
+              disabled={isBusy}
+            />
+            <FormControlLabel
+              value="range"
+              control={<Radio />}
+              label="بازه تاریخ"
+              disabled={isBusy}
+            />
           </RadioGroup>
           {scopeKind === 'range' && (
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1 }}>
@@ -183,6 +213,7 @@ export function LedgerExportDialog({
             fullWidth
             size="small"
             aria-label="نوع فایل"
+            disabled={isBusy}
             value={format}
             onChange={(_event, value: LedgerExportFormat | null) => value && setFormat(value)}
             sx={{ mt: 2 }}
@@ -190,16 +221,24 @@ export function LedgerExportDialog({
             <ToggleButton value="xlsx">اکسل (xlsx)</ToggleButton>
             <ToggleButton value="csv">CSV</ToggleButton>
           </ToggleButtonGroup>
+          {isBusy && (
+            <Typography role="status" sx={{ mt: 2, fontSize: 13, color: 'text.secondary' }}>
+              {busyText}
+            </Typography>
+          )}
         </DialogContent>
         <DialogActions sx={{ px: 2, pb: 2 }}>
-          <Button onClick={onClose} disabled={isBusy}>
-            انصراف
-          </Button>
+          <Button onClick={_close}>انصراف</Button>
           <Button
             variant="contained"
             onClick={() => void _export()}
             disabled={isBusy || problem !== ''}
-            startIcon={isBusy ? <CircularProgress size={18} color="inherit" /> : undefined}
+            aria-busy={isBusy}
+            startIcon={
+              isBusy ? (
+                <CircularProgress size={18} color="inherit" aria-label={busyText} />
+              ) : undefined
+            }
           >
             {output.kind === 'share' ? 'اشتراک‌گذاری' : 'دریافت فایل'}
           </Button>
