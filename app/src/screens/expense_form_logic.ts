@@ -148,8 +148,3 @@ export function buildExpenseRecord(
     payrollDeductions: readMoneyInput(inputs.payrollDeductions),
   });
 }
-
-/** What a successful save empties: everything but the payment date. */
-export function clearedExpenseInputs(inputs: ExpenseInputs): ExpenseInputs {
-  return { ...emptyExpenseInputs, txDate: inputs.txDate };
-}

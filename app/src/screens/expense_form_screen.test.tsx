@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { ControlledKeyValueStore, renderScreen } from '../testing/render_screen';
+import { renderEntryForm } from '../testing/render_entry_form';
+import { ControlledKeyValueStore } from '../testing/render_screen';
 import { ExpenseFormScreen } from './expense_form_screen';
 
 // Whole forms typed key by key in jsdom take seconds.
@@ -11,26 +12,13 @@ const amountLabel = 'مبلغ پرداختی کل نهایی (تومان) *';
 const staffLabel = 'نام و نام خانوادگی کارمند / مدرس *';
 
 function openForm(keyValueStore?: ControlledKeyValueStore) {
-  const onSaved = vi.fn();
-  const view = renderScreen(
-    ({ storageService, syncService }) => (
-      <ExpenseFormScreen
-        storageService={storageService}
-        syncService={syncService}
-        onSaved={onSaved}
-        selectedDate={shellDay}
-      />
-    ),
-    { keyValueStore },
-  );
-  const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
-  const press = (name: string) => view.user.click(screen.getByRole('button', { name }));
-  const type = (label: string, text: string) => view.user.type(field(label), text);
-  const save = () => press('ثبت هزینه با کلیه جزئیات');
-  const amount = () => field(amountLabel).value;
+  const form = renderEntryForm(ExpenseFormScreen, { keyValueStore, selectedDate: shellDay });
+  const type = (label: string, text: string) => form.user.type(form.field(label), text);
+  const save = () => form.press('ثبت هزینه با کلیه جزئیات');
+  const amount = () => form.field(amountLabel).value;
   const pressed = (name: string) =>
     screen.getByRole('button', { name }).getAttribute('aria-pressed') === 'true';
-  return { ...view, onSaved, field, press, type, save, amount, pressed };
+  return { ...form, type, save, amount, pressed };
 }
 
 describe('pay calculator', () => {

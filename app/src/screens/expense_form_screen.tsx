@@ -1,32 +1,17 @@
 import AccountBalance from '@mui/icons-material/AccountBalance';
-import NotesOutlined from '@mui/icons-material/NotesOutlined';
-import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import Box from '@mui/material/Box';
-import { nowLocalIsoString } from '@niusar/shared/local_time';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { groupMoneyInput, readMoneyInput } from '../services/money_format';
-import { PersianDateHelper } from '../services/persian_date_helper';
-import type { StorageService } from '../services/storage_service';
-import type { SyncService } from '../services/sync_service';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { groupMoneyInput } from '../services/money_format';
 import { appColors } from '../theme/app_theme';
-import { DateField, FormTextField, WarningNote } from '../widgets/form_fields';
-import {
-  Caption,
-  ChipGroup,
-  ChoiceChip,
-  FormHeader,
-  FormPage,
-  FormRow,
-  SaveButton,
-} from '../widgets/form_layout';
-import { useMessages } from '../widgets/message_host';
+import { AmountField } from '../widgets/form_fields';
+import { DocumentFoot } from '../widgets/form_foot';
+import { Caption, ChipGroup, ChoiceChip, FormHeader, FormPage } from '../widgets/form_layout';
 import { PayrollDetails, RepairDetails, UtilityDetails } from './expense_form_details';
 import {
   buildExpenseRecord,
   calculatePayrollTotal,
   categoryMap,
-  clearedExpenseInputs,
   type ExpenseCategory,
   type ExpenseChoices,
   type ExpenseInputs,
@@ -36,17 +21,11 @@ import {
   monthlyWage,
   payrollCategory,
 } from './expense_form_logic';
-import { useFocusedField, useFormDate, useTextInputs } from './form_hooks';
+import { useDocumentInputs } from './form_document';
 import { regroupMoneyText } from './form_logic';
-import { amountRequiredText, invalidAmountText, useDocumentSave } from './form_submit';
-import { hintTexts, isDayBarDate } from './identifier_hints_logic';
+import { amountFieldError, type EntryFormProps, useDocumentSave } from './form_submit';
 
-export interface ExpenseFormScreenProps {
-  storageService: StorageService;
-  syncService: SyncService;
-  onSaved: () => void;
-  selectedDate: Date;
-}
+export type ExpenseFormScreenProps = EntryFormProps;
 
 const headerTint = '#FFF1F2';
 const subcategoryColor = '#E11D48';
@@ -62,11 +41,16 @@ export function ExpenseFormScreen({
   onSaved,
   selectedDate,
 }: ExpenseFormScreenProps) {
-  const { showMessage } = useMessages();
-  const { inputs, setInputs, editor } = useTextInputs<ExpenseInputs>(() => ({
-    ...emptyExpenseInputs,
-    txDate: PersianDateHelper.formatJalali(selectedDate),
-  }));
+  const {
+    inputs,
+    setInputs,
+    editor,
+    edit,
+    focused,
+    focusHandler,
+    dateField,
+    clearForm: _clearForm,
+  } = useDocumentInputs<ExpenseInputs>(emptyExpenseInputs, selectedDate);
   const [_selectedCategory, setSelectedCategory] = useState<ExpenseCategory>('مصرفی');
   const [_selectedSubcategory, setSelectedSubcategory] = useState<string>('آب');
   const [_selectedGender, setSelectedGender] = useState<Gender>('female');
@@ -74,7 +58,6 @@ export function ExpenseFormScreen({
     amount: null,
     staffName: null,
   });
-  const { focused, focusHandler } = useFocusedField();
   const { isSaving, isBusy, save } = useDocumentSave({ storageService, syncService, onSaved });
 
   const choices: ExpenseChoices = {
@@ -89,11 +72,6 @@ export function ExpenseFormScreen({
   });
 
   const isPayroll = _selectedCategory === payrollCategory;
-  const edit = (field: keyof ExpenseInputs) => editor(field);
-  const { setFormDate: _setFormDate, stepFormDate: _stepFormDate } = useFormDate(
-    selectedDate,
-    editor('txDate'),
-  );
 
   /** The grouping; with `triggerCalc`, the calculator after it unless the input ends up empty. */
   const _formatNumberInput = (field: 'amount' | PayField, triggerCalc = false) =>
@@ -120,30 +98,22 @@ export function ExpenseFormScreen({
     setSelectedSubcategory(categoryMap[category][0]);
   };
 
-  const _clearForm = () => setInputs(clearedExpenseInputs);
-
   const _submit = async () => {
     if (isBusy()) return;
     const found = {
-      amount: inputs.amount === '' ? amountRequiredText : null,
+      amount: amountFieldError(inputs.amount),
       // A name of blanks passes, and is stored as the empty text.
       staffName: isPayroll && inputs.personName === '' ? staffNameRequiredText : null,
     };
     setErrors(found);
     if (found.amount !== null || found.staffName !== null) return;
-    if (readMoneyInput(inputs.amount) <= 0) {
-      showMessage(invalidAmountText);
-      return;
-    }
-    const record = buildExpenseRecord(inputs, choices, nowLocalIsoString());
-    await save(record, { text: savedText, color: appColors.expense }, _clearForm);
+    await save(
+      (now) => buildExpenseRecord(inputs, choices, now),
+      { text: savedText, color: appColors.expense },
+      _clearForm,
+    );
   };
 
-  const showDateNote = focused !== 'txDate' && !isDayBarDate(inputs.txDate);
-  const dateNote = useMemo(
-    () => (showDateNote ? <WarningNote text={hintTexts.dateInvalid} /> : undefined),
-    [showDateNote],
-  );
   const details = { inputs, edit, focused, focusHandler };
 
   return (
@@ -203,50 +173,28 @@ export function ExpenseFormScreen({
         />
       )}
 
-      <FormTextField
+      <AmountField
         label="مبلغ پرداختی کل نهایی (تومان) *"
         value={inputs.amount}
         onEdit={_formatNumberInput('amount')}
-        icon={PaymentsOutlined}
-        keypad="numeric"
-        suffix="تومان"
-        large
-        caretToEnd
         error={errors.amount}
       />
 
-      <FormRow>
-        <FormTextField
-          label={isPayroll ? 'نام کارمند (تأییدشده)' : 'طرف‌حساب / فروشگاه / اداره'}
-          value={inputs.personName}
-          onEdit={edit('personName')}
-          icon={StorefrontOutlined}
-        />
-        <DateField
-          label="تاریخ پرداخت (شمسی)"
-          value={inputs.txDate}
-          onEdit={edit('txDate')}
-          onStep={_stepFormDate}
-          onToday={() => _setFormDate(new Date())}
-          accent={appColors.expense}
-          note={dateNote}
-          onFocusChange={focusHandler('txDate')}
-        />
-      </FormRow>
-
-      <FormTextField
-        label="شرح هزینه / شماره فاکتور یا سند (اختیاری)"
-        value={inputs.notes}
-        onEdit={edit('notes')}
-        icon={NotesOutlined}
-        rows={2}
-      />
-
-      <SaveButton
-        label="ثبت هزینه با کلیه جزئیات"
-        color={appColors.expense}
-        busy={isSaving}
-        onPress={() => void _submit()}
+      <DocumentFoot
+        inputs={inputs}
+        edit={edit}
+        person={{
+          label: isPayroll ? 'نام کارمند (تأییدشده)' : 'طرف‌حساب / فروشگاه / اداره',
+          icon: StorefrontOutlined,
+        }}
+        date={{ label: 'تاریخ پرداخت (شمسی)', accent: appColors.expense, ...dateField }}
+        notesLabel="شرح هزینه / شماره فاکتور یا سند (اختیاری)"
+        save={{
+          label: 'ثبت هزینه با کلیه جزئیات',
+          color: appColors.expense,
+          busy: isSaving,
+          onPress: () => void _submit(),
+        }}
       />
     </FormPage>
   );

@@ -1,4 +1,4 @@
-/** What the income and the expense form share: the amount grouping, readings and a blank record. */
+/** What the income and the expense form share: money grouping, readings, clearing, a blank record. */
 import type { TransactionInit } from '../models/transaction_model';
 import { asciiDigits, groupMoneyInput } from '../services/money_format';
 
@@ -58,6 +58,11 @@ export function readUnitsInput(text: string): number {
   if (exact === null) return 0;
   const value = Number(exact.mantissa) / 10 ** exact.scale;
   return Number.isFinite(value) ? value : 0;
+}
+
+/** What a successful save leaves of a form's inputs: the document date alone. */
+export function clearedInputs<T extends { txDate: string }>(emptyInputs: T, inputs: T): T {
+  return { ...emptyInputs, txDate: inputs.txDate };
 }
 
 /**

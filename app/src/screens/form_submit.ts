@@ -1,4 +1,5 @@
 /** How both entry forms hand a document to the store, once, and tell the user the outcome. */
+import { nowLocalIsoString } from '@niusar/shared/local_time';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TransactionModel } from '../models/transaction_model';
 import type { StorageService } from '../services/storage_service';
@@ -17,6 +18,16 @@ export interface DocumentSaveServices {
   onSaved: () => void;
 }
 
+/** The inputs the shell gives each entry form. */
+export interface EntryFormProps extends DocumentSaveServices {
+  selectedDate: Date;
+}
+
+/** The amount field's error: the amount is the one input every document needs. */
+export function amountFieldError(amount: string): string | null {
+  return amount === '' ? amountRequiredText : null;
+}
+
 export interface Confirmation {
   text: string;
   color: string;
@@ -28,10 +39,15 @@ export interface DocumentSave {
   /** Whether a press now must be ignored. */
   isBusy: () => boolean;
   /**
-   * Saves the record; on success starts a synchronisation run without waiting for it, confirms,
-   * clears the form and calls back. A refused save keeps every input and says so.
+   * Builds the record, stamped now, and saves it; on success starts a synchronisation run
+   * without waiting for it, confirms, clears the form and calls back. A record of no positive
+   * amount is not saved, and a refused save keeps every input; both say so.
    */
-  save: (record: TransactionModel, confirmation: Confirmation, clear: () => void) => Promise<void>;
+  save: (
+    build: (now: string) => TransactionModel,
+    confirmation: Confirmation,
+    clear: () => void,
+  ) => Promise<void>;
 }
 
 export function useDocumentSave({
@@ -56,8 +72,18 @@ export function useDocumentSave({
   const isBusy = useCallback(() => saving.current, []);
 
   const save = useCallback(
-    async (record: TransactionModel, confirmation: Confirmation, clear: () => void) => {
+    async (
+      build: (now: string) => TransactionModel,
+      confirmation: Confirmation,
+      clear: () => void,
+    ) => {
       if (saving.current) return;
+      const record = build(nowLocalIsoString());
+      // An amount of zeros passes the field's check yet is no sum to record.
+      if (record.amount <= 0) {
+        showMessage(invalidAmountText);
+        return;
+      }
       saving.current = true;
       setSaving(true);
       try {

@@ -99,8 +99,3 @@ export function buildIncomeRecord(
     shiftResponsible: inputs.shiftResponsible.trim(),
   });
 }
-
-/** What a successful save empties: everything but the document date. */
-export function clearedIncomeInputs(inputs: IncomeInputs): IncomeInputs {
-  return { ...emptyIncomeInputs, txDate: inputs.txDate };
-}

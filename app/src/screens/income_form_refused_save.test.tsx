@@ -1,6 +1,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { ControlledKeyValueStore, renderScreen } from '../testing/render_screen';
+import { renderEntryForm } from '../testing/render_entry_form';
+import { ControlledKeyValueStore } from '../testing/render_screen';
 import { IncomeFormScreen } from './income_form_screen';
 
 vi.setConfig({ testTimeout: 30_000 });
@@ -8,22 +9,14 @@ vi.setConfig({ testTimeout: 30_000 });
 describe('an income the store refuses', () => {
   it('is listed nowhere after the message, and the retry records it once', async () => {
     const store = new ControlledKeyValueStore();
-    const onSaved = vi.fn();
-    const view = renderScreen(
-      ({ storageService, syncService }) => (
-        <IncomeFormScreen
-          storageService={storageService}
-          syncService={syncService}
-          onSaved={onSaved}
-          selectedDate={new Date(2025, 2, 19, 10, 15)}
-        />
-      ),
+    const view = renderEntryForm(IncomeFormScreen, {
+      keyValueStore: store,
       // A device id already made: the write refused is the record list's.
-      { keyValueStore: store, settings: { school_device_id: 'kivra-client-0000aaaa' } },
-    );
-    const save = () =>
-      view.user.click(screen.getByRole('button', { name: 'ثبت دریافت با کلیه جزئیات' }));
-    await view.user.type(screen.getByLabelText('مبلغ دریافتی (تومان) *'), '5000');
+      settings: { school_device_id: 'kivra-client-0000aaaa' },
+      selectedDate: new Date(2025, 2, 19, 10, 15),
+    });
+    const save = () => view.press('ثبت دریافت با کلیه جزئیات');
+    await view.user.type(view.field('مبلغ دریافتی (تومان) *'), '5000');
     store.refuseWrites();
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await save();
@@ -33,7 +26,7 @@ describe('an income the store refuses', () => {
 
     store.acceptWrites();
     await save();
-    await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(view.onSaved).toHaveBeenCalledTimes(1));
     const stored = await view.storageService.getAllTransactions(true);
     expect(stored.map((record) => record.amount)).toEqual([5000]);
   });

@@ -1,7 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PersianDateHelper } from '../services/persian_date_helper';
-import { ControlledKeyValueStore, renderScreen } from '../testing/render_screen';
+import { renderEntryForm } from '../testing/render_entry_form';
+import { ControlledKeyValueStore } from '../testing/render_screen';
 import { IncomeFormScreen } from './income_form_screen';
 
 // Whole forms typed key by key in jsdom take seconds.
@@ -11,22 +12,9 @@ vi.setConfig({ testTimeout: 30_000 });
 const shellDay = new Date(2025, 2, 19, 10, 15);
 
 function openForm(keyValueStore?: ControlledKeyValueStore) {
-  const onSaved = vi.fn();
-  const view = renderScreen(
-    ({ storageService, syncService }) => (
-      <IncomeFormScreen
-        storageService={storageService}
-        syncService={syncService}
-        onSaved={onSaved}
-        selectedDate={shellDay}
-      />
-    ),
-    { keyValueStore },
-  );
-  const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
-  const press = (name: string) => view.user.click(screen.getByRole('button', { name }));
-  const save = () => press('ثبت دریافت با کلیه جزئیات');
-  return { ...view, onSaved, field, press, save, amount: () => field('مبلغ دریافتی (تومان) *') };
+  const form = renderEntryForm(IncomeFormScreen, { keyValueStore, selectedDate: shellDay });
+  const save = () => form.press('ثبت دریافت با کلیه جزئیات');
+  return { ...form, save, amount: () => form.field('مبلغ دریافتی (تومان) *') };
 }
 
 afterEach(() => {

@@ -1,18 +1,13 @@
 import CreditCardOutlined from '@mui/icons-material/CreditCardOutlined';
 import DiscountOutlined from '@mui/icons-material/DiscountOutlined';
-import NotesOutlined from '@mui/icons-material/NotesOutlined';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import Box from '@mui/material/Box';
-import { nowLocalIsoString } from '@niusar/shared/local_time';
-import { useMemo, useState } from 'react';
-import { readMoneyInput } from '../services/money_format';
-import { PersianDateHelper } from '../services/persian_date_helper';
-import type { StorageService } from '../services/storage_service';
-import type { SyncService } from '../services/sync_service';
+import { useState } from 'react';
 import { appColors } from '../theme/app_theme';
-import { DateField, FormTextField, WarningNote } from '../widgets/form_fields';
+import { AmountField, FormTextField } from '../widgets/form_fields';
+import { DocumentFoot } from '../widgets/form_foot';
 import {
   Caption,
   ChipGroup,
@@ -21,16 +16,12 @@ import {
   FormPage,
   FormRow,
   MethodTile,
-  SaveButton,
 } from '../widgets/form_layout';
-import { useMessages } from '../widgets/message_host';
-import { useFocusedField, useFormDate, useTextInputs } from './form_hooks';
+import { useDocumentInputs } from './form_document';
 import { regroupMoneyText } from './form_logic';
-import { amountRequiredText, invalidAmountText, useDocumentSave } from './form_submit';
-import { hintTexts, isDayBarDate } from './identifier_hints_logic';
+import { amountFieldError, type EntryFormProps, useDocumentSave } from './form_submit';
 import {
   buildIncomeRecord,
-  clearedIncomeInputs,
   emptyIncomeInputs,
   type IncomeHeading,
   type IncomeInputs,
@@ -40,12 +31,7 @@ import {
 } from './income_form_logic';
 import { HeadingSection, PosPanel } from './income_form_sections';
 
-export interface IncomeFormScreenProps {
-  storageService: StorageService;
-  syncService: SyncService;
-  onSaved: () => void;
-  selectedDate: Date;
-}
+export type IncomeFormScreenProps = EntryFormProps;
 
 const headerTint = '#ECFDF5';
 const savedText = '✓ دریافت با کلیه جزئیات با موفقیت ذخیره شد.';
@@ -57,53 +43,41 @@ export function IncomeFormScreen({
   onSaved,
   selectedDate,
 }: IncomeFormScreenProps) {
-  const { showMessage } = useMessages();
-  const { inputs, setInputs, editor } = useTextInputs<IncomeInputs>(() => ({
-    ...emptyIncomeInputs,
-    txDate: PersianDateHelper.formatJalali(selectedDate),
-  }));
+  const {
+    inputs,
+    editor,
+    edit,
+    dateField,
+    clearForm: _clearForm,
+  } = useDocumentInputs<IncomeInputs>(emptyIncomeInputs, selectedDate);
   const [_paymentMethod, setPaymentMethod] = useState<PaymentMethod>('pos');
   const [_selectedSubcategory, setSelectedSubcategory] = useState<IncomeHeading>('بوفه');
   const [_selectedBank, setSelectedBank] = useState<string>('ملی');
   const [amountError, setAmountError] = useState<string | null>(null);
-  const { focused, focusHandler } = useFocusedField();
   const { isSaving, isBusy, save } = useDocumentSave({ storageService, syncService, onSaved });
-
-  const edit = (field: keyof IncomeInputs) => editor(field);
-  const { setFormDate: _setFormDate, stepFormDate: _stepFormDate } = useFormDate(
-    selectedDate,
-    editor('txDate'),
-  );
 
   // The grouping runs on the user's edits only; the program's own changes bypass it.
   const _formatNumberInput = (field: 'amount' | 'discount') =>
     editor(field, (current, text) => ({ ...current, [field]: regroupMoneyText(text).text }));
 
-  const _clearForm = () => setInputs(clearedIncomeInputs);
-
   const _submit = async () => {
     if (isBusy()) return;
-    const error = inputs.amount === '' ? amountRequiredText : null;
+    const error = amountFieldError(inputs.amount);
     setAmountError(error);
     if (error !== null) return;
-    if (readMoneyInput(inputs.amount) <= 0) {
-      showMessage(invalidAmountText);
-      return;
-    }
-    const record = buildIncomeRecord(
-      inputs,
-      { paymentMethod: _paymentMethod, subcategory: _selectedSubcategory, bank: _selectedBank },
-      nowLocalIsoString(),
+    const choices = {
+      paymentMethod: _paymentMethod,
+      subcategory: _selectedSubcategory,
+      bank: _selectedBank,
+    };
+    await save(
+      (now) => buildIncomeRecord(inputs, choices, now),
+      { text: savedText, color: appColors.income },
+      _clearForm,
     );
-    await save(record, { text: savedText, color: appColors.income }, _clearForm);
   };
 
   const heading = sectionOf(_selectedSubcategory);
-  const showDateNote = focused !== 'txDate' && !isDayBarDate(inputs.txDate);
-  const dateNote = useMemo(
-    () => (showDateNote ? <WarningNote text={hintTexts.dateInvalid} /> : undefined),
-    [showDateNote],
-  );
 
   return (
     <FormPage label="ثبت دریافت">
@@ -151,16 +125,11 @@ export function IncomeFormScreen({
       )}
 
       <FormRow>
-        <FormTextField
+        <AmountField
           label="مبلغ دریافتی (تومان) *"
           value={inputs.amount}
           onEdit={_formatNumberInput('amount')}
-          icon={PaymentsOutlined}
-          keypad="numeric"
-          suffix="تومان"
-          large
           grow={2}
-          caretToEnd
           error={amountError}
         />
         <FormTextField
@@ -174,38 +143,18 @@ export function IncomeFormScreen({
         />
       </FormRow>
 
-      <FormRow>
-        <FormTextField
-          label="نام و نام خانوادگی طرف‌حساب"
-          value={inputs.personName}
-          onEdit={edit('personName')}
-          icon={PersonOutlined}
-        />
-        <DateField
-          label="تاریخ سند (شمسی)"
-          value={inputs.txDate}
-          onEdit={edit('txDate')}
-          onStep={_stepFormDate}
-          onToday={() => _setFormDate(new Date())}
-          accent={appColors.seed}
-          note={dateNote}
-          onFocusChange={focusHandler('txDate')}
-        />
-      </FormRow>
-
-      <FormTextField
-        label="توضیحات و بابت (اختیاری)"
-        value={inputs.notes}
-        onEdit={edit('notes')}
-        icon={NotesOutlined}
-        rows={2}
-      />
-
-      <SaveButton
-        label="ثبت دریافت با کلیه جزئیات"
-        color={appColors.income}
-        busy={isSaving}
-        onPress={() => void _submit()}
+      <DocumentFoot
+        inputs={inputs}
+        edit={edit}
+        person={{ label: 'نام و نام خانوادگی طرف‌حساب', icon: PersonOutlined }}
+        date={{ label: 'تاریخ سند (شمسی)', accent: appColors.seed, ...dateField }}
+        notesLabel="توضیحات و بابت (اختیاری)"
+        save={{
+          label: 'ثبت دریافت با کلیه جزئیات',
+          color: appColors.income,
+          busy: isSaving,
+          onPress: () => void _submit(),
+        }}
       />
     </FormPage>
   );

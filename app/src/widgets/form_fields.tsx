@@ -2,6 +2,7 @@
 
 import type { SvgIconComponent } from '@mui/icons-material';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
+import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -122,6 +123,28 @@ export const FormTextField = memo(function FormTextField({
     </Box>
   );
 });
+
+export interface AmountFieldProps {
+  label: string;
+  value: string;
+  onEdit: (text: string) => void;
+  error: string | null;
+  grow?: number;
+}
+
+/** The document's amount in tomans: large type, the numeric keypad, the cursor kept at the end. */
+export function AmountField(props: AmountFieldProps) {
+  return (
+    <FormTextField
+      {...props}
+      icon={PaymentsOutlined}
+      keypad="numeric"
+      suffix="تومان"
+      large
+      caretToEnd
+    />
+  );
+}
 
 /** A short amber note under a field: advice that never stops a save. */
 export function WarningNote({ text }: { text: string }) {
