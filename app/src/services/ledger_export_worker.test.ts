@@ -6,7 +6,7 @@ import { buildLedgerExport, type LedgerExportRequest } from './ledger_export';
 import { FARVARDIN_1403, farvardinRecords, fixtureLedger } from './ledger_export_fixture';
 import type { ExportWorker } from './ledger_export_worker_client';
 import { exportInWorker } from './ledger_export_worker_client';
-import { type ExportMessagePort, serveLedgerExport } from './ledger_export_worker_protocol';
+import { serveLedgerExport } from './ledger_export_worker_protocol';
 
 /**
  * The worker's own code on the far end of a real message channel: the same messages, the same
@@ -14,25 +14,20 @@ import { type ExportMessagePort, serveLedgerExport } from './ledger_export_worke
  */
 function channelWorker() {
   const channel = new NodeMessageChannel();
-  // Node's ports are event targets that, listened to this way, must be started.
-  const [page, worker] = [channel.port1, channel.port2] as unknown as [
-    ExportMessagePort & MessagePort,
-    ExportMessagePort & MessagePort,
-  ];
+  // Node's ports are the DOM's message ports in all the export uses; listened to with
+  // addEventListener, they must be started.
+  const [page, worker] = [channel.port1, channel.port2] as unknown as [MessagePort, MessagePort];
   serveLedgerExport(worker);
   worker.start();
   page.start();
   let terminated = false;
-  const handle: ExportWorker = {
-    postMessage: (message, options) => page.postMessage(message, options),
-    addEventListener: (type: string, listener: (event: never) => void) =>
-      page.addEventListener(type, listener),
+  const handle: ExportWorker = Object.assign(page, {
     terminate: () => {
       terminated = true;
       page.close();
       worker.close();
     },
-  };
+  });
   return { handle, isTerminated: () => terminated };
 }
 
