@@ -1,30 +1,22 @@
-import { rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { NodeResult, Result } from 'axe-core';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type RecordMap, TransactionModel } from '../app/src/models/transaction_model';
-import { fixedNow, phone, saveScreenshot, syncAddress, tablet, useSuite } from './harness';
+import { describe, expect, it } from 'vitest';
+import {
+  fixedNow,
+  phone,
+  recordMaker,
+  sampleRelease,
+  saveScreenshot,
+  storedList,
+  syncAddress,
+  tablet,
+  useSuite,
+} from './harness';
 
 const suite = useSuite();
 
-const today = '1403/12/29';
-
-function record(id: string, fields: RecordMap): TransactionModel {
-  return TransactionModel.fromMap({
-    id,
-    type: 'income',
-    category: 'دریافت‌ها',
-    payment_method: 'cash',
-    tx_date: today,
-    device_id: 'kivra-client-0a11a11a',
-    created_at: '2025-03-19T09:00:00.000',
-    updated_at: '2025-03-19T09:00:00.000',
-    sync_status: 'synced',
-    ...fields,
-  });
-}
+const record = recordMaker('kivra-client-0a11a11a');
 
 /** Every kind of card the ledger draws, and every row the dashboard fills. */
 const books = [
@@ -73,15 +65,7 @@ const books = [
   }),
 ];
 
-const storedBooks = `[${books.map((r) => r.toJson()).join(',')}]`;
-
-const release = {
-  latest_version: '1.1.0',
-  latest_build: 2,
-  release_date: '1404/01/15',
-  changelog: ['ثبت سریع‌تر رسید'],
-  android: { full_download_url: 'http://127.0.0.1:8088/files/niusar.apk' },
-};
+const storedBooks = storedList(books);
 
 const tomans = /^\u200E?\u2212?[۰-۹٬]+ تومان$/;
 
@@ -299,15 +283,9 @@ const sizes = [
 ] as const;
 
 describe('accessibility: no serious or critical violation', () => {
-  afterEach(async () => {
-    await rm(join(suite.server.dataDir, 'release.json'), { force: true });
-  });
-
   describe.each(sizes)('at %s', (size, viewport) => {
     it.each(visits)('$name', async ({ show, dialog, screenshot, release: announced }) => {
-      if (announced) {
-        await writeFile(join(suite.server.dataDir, 'release.json'), JSON.stringify(release));
-      }
+      if (announced) await suite.publishRelease(sampleRelease);
       const page = await openAt(viewport);
       await show(page);
       const axe = new AxeBuilder({ page });

@@ -7,6 +7,7 @@ import {
   type SlowServer,
   saveScreenshot,
   startSlowServer,
+  storedList,
   syncAddress,
   tablet,
   useSuite,
@@ -30,11 +31,6 @@ function stored(fields: RecordMap): TransactionModel {
     sync_status: 'synced',
     ...fields,
   });
-}
-
-/** The store's own text for a list of records, as the app writes it. */
-function transactionsText(records: TransactionModel[]): string {
-  return `[${records.map((record) => record.toJson()).join(',')}]`;
 }
 
 const seeded = [
@@ -92,7 +88,7 @@ async function openDashboard(
   const { page } = await suite.open({
     viewport,
     now: fixedNow,
-    settings: { school_server_url: address, school_transactions_v1: transactionsText(seeded) },
+    settings: { school_server_url: address, school_transactions_v1: storedList(seeded) },
   });
   await page.getByRole('region', { name: 'کل دریافت‌ها' }).waitFor();
   return page;

@@ -1,10 +1,17 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { fixedNow, phone, saveScreenshot, syncAddress, tablet, useSuite } from './harness';
+import {
+  exchangeAs,
+  fixedNow,
+  phone,
+  saveScreenshot,
+  syncAddress,
+  tablet,
+  useSuite,
+} from './harness';
+import { nav, type RecordMap, stored } from './journey_steps';
 
 const suite = useSuite();
-
-type RecordMap = Record<string, unknown>;
 
 /** The local time of `fixedNow` in Tehran, as the device writes its time stamps. */
 const nowText = '2025-03-19T10:15:00.000';
@@ -26,48 +33,9 @@ async function openStopped(viewport: { width: number; height: number }): Promise
   return page;
 }
 
-function nav(page: Page, label: string) {
-  return page.getByRole('navigation').getByRole('button', { name: label, exact: true });
-}
-
-// Runs in the page: the records as the device stored them, read straight from IndexedDB (a long
-// list may be kept there as a Blob of its text).
-function storedRecords(): Promise<RecordMap[]> {
-  return new Promise<unknown>((done, fail) => {
-    const opening = indexedDB.open('niusar', 1);
-    opening.onerror = () => fail(opening.error);
-    opening.onsuccess = () => {
-      const database = opening.result;
-      const reading = database
-        .transaction('kv', 'readonly')
-        .objectStore('kv')
-        .get('school_transactions_v1');
-      reading.onsuccess = () => {
-        database.close();
-        done(reading.result);
-      };
-      reading.onerror = () => fail(reading.error);
-    };
-  }).then(async (stored) => {
-    const text = stored instanceof Blob ? await stored.text() : stored;
-    return typeof text === 'string' ? (JSON.parse(text) as RecordMap[]) : [];
-  });
-}
-
 /** Every record the server holds, fetched as a device that has never synchronised. */
-async function serverRecords(): Promise<RecordMap[]> {
-  const response = await fetch(syncAddress(suite.server.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      device_id: 'kivra-client-0e2e0e2e',
-      last_sync_time: '1970-01-01T00:00:00Z',
-      push_transactions: [],
-    }),
-  });
-  const answer = (await response.json()) as { success: boolean; pulled_transactions: RecordMap[] };
-  expect(answer.success).toBe(true);
-  return answer.pulled_transactions;
+function serverRecords(): Promise<RecordMap[]> {
+  return exchangeAs(suite.server.url, 'kivra-client-0e2e0e2e');
 }
 
 /** Every key of a record made by a form, empty or zero, as the forms' tables give them. */
@@ -131,7 +99,7 @@ async function saveAndCheck(
   // After the save the shell shows the dashboard.
   await expect.poll(() => nav(page, 'داشبورد').getAttribute('aria-current')).toBe('page');
 
-  const [onDevice] = await page.evaluate(storedRecords);
+  const [onDevice] = await stored(page);
   expect(onDevice.id).toMatch(
     /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
   );
@@ -148,7 +116,7 @@ async function saveAndCheck(
   expect(['pending', 'synced']).toContain(onDevice.sync_status);
 
   await expect
-    .poll(async () => (await page.evaluate(storedRecords))[0]?.sync_status, { timeout: 15_000 })
+    .poll(async () => (await stored(page))[0]?.sync_status, { timeout: 15_000 })
     .toBe('synced');
   const onServer = (await serverRecords()).find((record) => record.id === onDevice.id);
   expect(onServer).toEqual(expected);

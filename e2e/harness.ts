@@ -1,11 +1,13 @@
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type RunningServer, startTestServer } from '@niusar/server/testing';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { ViteDevServer } from 'vite';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { type RecordMap, TransactionModel } from '../app/src/models/transaction_model';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // APP_DIST_DIR lets several builds be tested side by side.
@@ -56,6 +58,61 @@ export async function startAppServer(): Promise<RunningServer> {
 export function syncAddress(baseUrl: string): string {
   return `${baseUrl}/api/sync.php`;
 }
+
+/**
+ * Makes records as they stand in a device's store: synchronised cash receipts of `fixedNow`'s
+ * day, made by `deviceId` at 09:00, with `fields` over that.
+ */
+export function recordMaker(deviceId: string): (id: string, fields: RecordMap) => TransactionModel {
+  return (id, fields) =>
+    TransactionModel.fromMap({
+      id,
+      type: 'income',
+      category: 'دریافت‌ها',
+      payment_method: 'cash',
+      tx_date: '1403/12/29',
+      device_id: deviceId,
+      created_at: '2025-03-19T09:00:00.000',
+      updated_at: '2025-03-19T09:00:00.000',
+      sync_status: 'synced',
+      ...fields,
+    });
+}
+
+/** The store's own text for a list of records, as the app writes it under its records key. */
+export function storedList(records: readonly TransactionModel[]): string {
+  return `[${records.map((record) => record.toJson()).join(',')}]`;
+}
+
+/**
+ * One exchange with the school server as a device that has never synchronised: pushes `push`
+ * and gives back every record pulled.
+ */
+export async function exchangeAs(
+  baseUrl: string,
+  deviceId: string,
+  push: readonly TransactionModel[] = [],
+): Promise<RecordMap[]> {
+  const response = await fetch(syncAddress(baseUrl), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+    body:
+      `{"device_id":"${deviceId}","last_sync_time":"1970-01-01T00:00:00Z",` +
+      `"push_transactions":[${push.map((record) => record.toServerJson()).join(',')}]}`,
+  });
+  const answer = (await response.json()) as { success: boolean; pulled_transactions: RecordMap[] };
+  expect(answer.success).toBe(true);
+  return answer.pulled_transactions;
+}
+
+/** A newer build than the app's, as a release manifest announces it. */
+export const sampleRelease = {
+  latest_version: '1.1.0',
+  latest_build: 2,
+  release_date: '1404/01/15',
+  changelog: ['ثبت سریع‌تر رسید'],
+  android: { full_download_url: 'http://127.0.0.1:8088/files/niusar-1.1.0.apk' },
+};
 
 async function listenOnLoopback(server: Server): Promise<number> {
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -247,6 +304,8 @@ export interface Suite {
   readonly browser: Browser;
   /** Opens the app served by this suite's server; the profile is closed after the test. */
   open(options?: OpenAppOptions): Promise<OpenedApp>;
+  /** Publishes a release manifest on this suite's server until the test ends. */
+  publishRelease(manifest: object): Promise<void>;
 }
 
 /** One server and one browser per test file, and a fresh browser profile per test. */
@@ -255,12 +314,16 @@ export function useSuite(): Suite {
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
 
+  let published = false;
+
   beforeAll(async () => {
     server = await startAppServer();
     browser = await launchChromium();
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
+    if (published) await rm(releasePath(suite.server), { force: true });
+    published = false;
   });
   afterAll(async () => {
     await browser?.close();
@@ -281,6 +344,101 @@ export function useSuite(): Suite {
       contexts.push(opened.context);
       return opened;
     },
+    async publishRelease(manifest) {
+      published = true;
+      await writeFile(releasePath(suite.server), JSON.stringify(manifest), 'utf8');
+    },
   };
   return suite;
+}
+
+function releasePath(server: RunningServer): string {
+  return join(server.dataDir, 'release.json');
+}
+
+export interface ModuleSuite {
+  /** The origin of Vite's dev server. */
+  readonly origin: string;
+  readonly browser: Browser;
+  /** A fresh browser profile, closed after the test. */
+  newContext(): Promise<BrowserContext>;
+  /** A blank page of the app's origin with the modules loaded (see `useModuleSuite`). */
+  modulePage(context: BrowserContext): Promise<Page>;
+  /** Loads the page afresh, and the modules with it. */
+  reload(page: Page): Promise<void>;
+  /** Gives the origin's storage a quota of `bytes`, or the browser's own without it. */
+  setQuota(page: Page, bytes?: number): Promise<void>;
+}
+
+/**
+ * The app's modules as they are, served by Vite's dev server and run in blank pages of its
+ * origin without the app: each of `modules` (a name and a path under app/) is imported and set
+ * on `window` under its name. `prelude` runs in the same module script before that.
+ */
+export function useModuleSuite(modules: Record<string, string>, prelude = ''): ModuleSuite {
+  let vite: ViteDevServer | undefined;
+  let browser: Browser | undefined;
+  let origin = '';
+  const contexts: BrowserContext[] = [];
+  const names = Object.keys(modules);
+  const script = [
+    ...Object.entries(modules).map(([name, path]) => `import * as ${name} from '${path}';`),
+    prelude,
+    `Object.assign(window, { ${names.join(', ')} });`,
+  ].join('\n');
+
+  beforeAll(async () => {
+    // Imported here: the other browser tests have no use for Vite.
+    const { createServer } = await import('vite');
+    vite = await createServer({
+      root: resolve(here, '../app'),
+      configFile: resolve(here, '../app/vite.config.ts'),
+      server: { host: '127.0.0.1', port: 0, strictPort: false },
+      logLevel: 'error',
+    });
+    await vite.listen();
+    origin = vite.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await vite?.close();
+  });
+
+  const moduleSuite: ModuleSuite = {
+    get origin() {
+      return origin;
+    },
+    get browser() {
+      if (!browser) throw new Error('the suite has not started');
+      return browser;
+    },
+    async newContext() {
+      const context = await moduleSuite.browser.newContext();
+      contexts.push(context);
+      return context;
+    },
+    async modulePage(context) {
+      const page = await context.newPage();
+      // An empty document of the app's origin: the dev server would answer with the app itself.
+      await page.route(`${origin}/blank`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
+      );
+      await moduleSuite.reload(page);
+      return page;
+    },
+    async reload(page) {
+      await page.goto(`${origin}/blank`);
+      await page.addScriptTag({ type: 'module', content: script });
+      await page.waitForFunction((wanted) => wanted.every((name) => name in window), names);
+    },
+    async setQuota(page, bytes) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: bytes });
+    },
+  };
+  return moduleSuite;
 }

@@ -1,7 +1,8 @@
 /** What a user does and reads in the journeys, and what a device keeps, read as it stored it. */
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { appTimers } from './harness';
+import type { TransactionModel } from '../app/src/models/transaction_model';
+import { appTimers, fixedNow, phone, type Suite, storedList, syncAddress } from './harness';
 
 export type RecordMap = Record<string, unknown>;
 
@@ -53,6 +54,25 @@ export function withoutSyncStatus({ sync_status: _status, ...record }: RecordMap
 }
 
 export const byId = (a: RecordMap, b: RecordMap) => String(a.id).localeCompare(String(b.id));
+
+/** The ledger at `fixedNow`, its store seeded with `records`, once its first card is drawn. */
+export async function openSeededLedger(
+  suite: Suite,
+  records: readonly TransactionModel[],
+  viewport: { width: number; height: number } = phone,
+): Promise<Page> {
+  const { page } = await suite.open({
+    viewport,
+    now: fixedNow,
+    settings: {
+      school_server_url: syncAddress(suite.server.url),
+      school_transactions_v1: storedList(records),
+    },
+  });
+  await page.getByRole('navigation').getByRole('button', { name: 'دفتر مالی' }).click();
+  await page.getByRole('listitem').first().waitFor();
+  return page;
+}
 
 /** Waits for a form's confirmation, then lets its 4 seconds pass, as the user does. */
 async function confirmationSeen(page: Page, text: string): Promise<void> {

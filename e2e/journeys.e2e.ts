@@ -2,6 +2,7 @@ import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   appTimers,
+  exchangeAs,
   fixedNow,
   launchChromium,
   type OpenAppOptions,
@@ -99,19 +100,8 @@ async function nextAutoSync(page: Page): Promise<void> {
 }
 
 /** Every record the server holds, asked for as a device that has never synchronised. */
-async function serverRecords(): Promise<RecordMap[]> {
-  const response = await fetch(syncAddress(server.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-    body: JSON.stringify({
-      device_id: 'kivra-client-0e2e0b0b',
-      last_sync_time: '1970-01-01T00:00:00Z',
-      push_transactions: [],
-    }),
-  });
-  const answer = (await response.json()) as { success: boolean; pulled_transactions: RecordMap[] };
-  expect(answer.success).toBe(true);
-  return answer.pulled_transactions;
+function serverRecords(): Promise<RecordMap[]> {
+  return exchangeAs(server.url, 'kivra-client-0e2e0b0b');
 }
 
 describe('two devices of one school', () => {

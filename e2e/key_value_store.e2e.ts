@@ -1,32 +1,11 @@
-import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useModuleSuite } from './harness';
 
 // The platform modules run in the browser as they are, served by Vite's dev server.
-const KEY_VALUE_STORE = '/src/platform/key_value_store.ts';
-const ACTIVE_TAB = '/src/platform/active_tab.ts';
-
-let vite: ViteDevServer;
-let browser: Browser;
-let origin: string;
-
-beforeAll(async () => {
-  vite = await createServer({
-    root: resolve(import.meta.dirname, '../app'),
-    configFile: resolve(import.meta.dirname, '../app/vite.config.ts'),
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
-  origin = vite.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
+const suite = useModuleSuite({
+  kv: '/src/platform/key_value_store.ts',
+  tabs: '/src/platform/active_tab.ts',
 });
 
 interface PlatformWindow {
@@ -38,31 +17,10 @@ interface PlatformWindow {
 /** Claiming through the broadcast channel waits out real timers (300 ms, then 1 s retries). */
 const claimTimeout = { timeout: 10_000 };
 
-/** A page of the app's origin with the platform modules loaded, but not the app itself. */
-async function blankPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await loadPlatform(page);
-  return page;
-}
-
-async function loadPlatform(page: Page): Promise<void> {
-  // An empty document of the app's origin: the dev server would answer with the app itself.
-  await page.route(`${origin}/blank`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
-  );
-  await page.goto(`${origin}/blank`);
-  await page.addScriptTag({
-    type: 'module',
-    content: `import * as kv from '${KEY_VALUE_STORE}'; import * as tabs from '${ACTIVE_TAB}';
-      Object.assign(window, { kv, tabs });`,
-  });
-  await page.waitForFunction(() => 'kv' in window && 'tabs' in window);
-}
-
 describe('the IndexedDB key-value store', () => {
   it('keeps texts and truth values across a reload, and tells never-written keys apart', async () => {
-    const context = await browser.newContext();
-    const page = await blankPage(context);
+    const context = await suite.newContext();
+    const page = await suite.modulePage(context);
     await page.evaluate(async () => {
       const { IndexedDbKeyValueStore } = (window as unknown as PlatformWindow).kv;
       const store = await IndexedDbKeyValueStore.open('test-db');
@@ -74,7 +32,7 @@ describe('the IndexedDB key-value store', () => {
       if (store.getString('school_server_url') === null) throw new Error('write not visible');
       store.close();
     });
-    await loadPlatform(page);
+    await suite.reload(page);
     const read = await page.evaluate(async () => {
       const { IndexedDbKeyValueStore } = (window as unknown as PlatformWindow).kv;
       const store = await IndexedDbKeyValueStore.open('test-db');
@@ -99,10 +57,9 @@ describe('the IndexedDB key-value store', () => {
   });
 
   it('rejects a write that the browser refuses, keeping what was durable', async () => {
-    const context = await browser.newContext();
-    const page = await blankPage(context);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1024 * 1024 });
+    const context = await suite.newContext();
+    const page = await suite.modulePage(context);
+    await suite.setQuota(page, 1024 * 1024);
     await page.evaluate(async () => {
       const { IndexedDbKeyValueStore } = (window as unknown as PlatformWindow).kv;
       const store = await IndexedDbKeyValueStore.open('quota-db');
@@ -120,7 +77,7 @@ describe('the IndexedDB key-value store', () => {
       }
     });
     expect(outcome).toBe('rejected: QuotaExceededError');
-    await loadPlatform(page);
+    await suite.reload(page);
     const small = await page.evaluate(async () => {
       const { IndexedDbKeyValueStore } = (window as unknown as PlatformWindow).kv;
       const store = await IndexedDbKeyValueStore.open('quota-db');
@@ -136,7 +93,7 @@ describe('one active tab', () => {
     ['through Web Locks', false],
     ['through the broadcast channel where Web Locks are missing', true],
   ])('keeps a second tab waiting until the first closes, %s', async (_, withoutLocks) => {
-    const context = await browser.newContext();
+    const context = await suite.newContext();
     if (withoutLocks) {
       await context.addInitScript(() => {
         Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined });
@@ -156,11 +113,11 @@ describe('one active tab', () => {
     const stateOf = (page: Page) =>
       page.evaluate(() => (window as unknown as PlatformWindow).tabState);
 
-    const first = await blankPage(context);
+    const first = await suite.modulePage(context);
     await claim(first);
     await expect.poll(() => stateOf(first), claimTimeout).toEqual({ waited: false, active: true });
 
-    const second = await blankPage(context);
+    const second = await suite.modulePage(context);
     await claim(second);
     await expect.poll(() => stateOf(second), claimTimeout).toEqual({ waited: true, active: false });
 

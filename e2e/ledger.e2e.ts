@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type RecordMap, TransactionModel } from '../app/src/models/transaction_model';
-import { fixedNow, phone, saveScreenshot, syncAddress, tablet, useSuite } from './harness';
+import type { RecordMap, TransactionModel } from '../app/src/models/transaction_model';
+import { exchangeAs, phone, recordMaker, saveScreenshot, tablet, useSuite } from './harness';
+import { card, openSeededLedger, stored } from './journey_steps';
 
 const suite = useSuite();
 
@@ -9,20 +10,21 @@ const suite = useSuite();
 const today = '1403/12/29';
 const yesterday = '1403/12/28';
 const secondDevice = 'kivra-client-0e2e0002';
+const record = recordMaker('kivra-client-0e2e0001');
 
-function record(id: string, fields: RecordMap): TransactionModel {
-  return TransactionModel.fromMap({
-    id,
-    type: 'income',
-    category: 'دریافت‌ها',
-    payment_method: 'cash',
-    tx_date: today,
-    device_id: 'kivra-client-0e2e0001',
-    created_at: '2025-03-19T09:00:00.000',
-    updated_at: '2025-03-19T09:00:00.000',
-    sync_status: 'synced',
-    ...fields,
-  });
+const openLedger = (
+  records: readonly TransactionModel[],
+  viewport?: { width: number; height: number },
+) => openSeededLedger(suite, records, viewport);
+
+/** The record as the app's store holds it. */
+async function storedRecord(page: Page, id: string): Promise<RecordMap | undefined> {
+  return (await stored(page)).find((record) => record.id === id);
+}
+
+/** One exchange with the school server as another device makes it. */
+function exchangeAsSecondDevice(push: readonly TransactionModel[]): Promise<RecordMap[]> {
+  return exchangeAs(suite.server.url, secondDevice, push);
 }
 
 // Each test uses ids of its own: the suite's server is shared by the file's tests.
@@ -76,68 +78,6 @@ function fixture(prefix: string): TransactionModel[] {
       created_at: '2025-03-18T12:00:00.000',
     }),
   ];
-}
-
-function storedList(records: readonly TransactionModel[]): string {
-  return `[${records.map((r) => r.toJson()).join(',')}]`;
-}
-
-async function openLedger(
-  records: readonly TransactionModel[],
-  viewport: { width: number; height: number } = phone,
-): Promise<Page> {
-  const { page } = await suite.open({
-    viewport,
-    now: fixedNow,
-    settings: {
-      school_server_url: syncAddress(suite.server.url),
-      school_transactions_v1: storedList(records),
-    },
-  });
-  await page.getByRole('navigation').getByRole('button', { name: 'دفتر مالی' }).click();
-  await page.getByRole('listitem').first().waitFor();
-  return page;
-}
-
-function card(page: Page, title: string) {
-  return page.getByRole('listitem').filter({ hasText: title });
-}
-
-/** The record as the app's store holds it, read from IndexedDB as the app wrote it. */
-function storedRecord(page: Page, id: string): Promise<RecordMap | undefined> {
-  return page.evaluate(async (wanted) => {
-    const stored = await new Promise<unknown>((done, fail) => {
-      const opening = indexedDB.open('niusar', 1);
-      opening.onerror = () => fail(opening.error);
-      opening.onsuccess = () => {
-        const database = opening.result;
-        const reading = database.transaction('kv').objectStore('kv').get('school_transactions_v1');
-        reading.onsuccess = () => {
-          database.close();
-          done(reading.result);
-        };
-        reading.onerror = () => fail(reading.error);
-      };
-    });
-    // A long list is kept as a Blob of its text.
-    const text = stored instanceof Blob ? await stored.text() : String(stored);
-    const list: RecordMap[] = JSON.parse(text);
-    return list.find((record) => record.id === wanted);
-  }, id);
-}
-
-/** One exchange with the school server as another device makes it. */
-async function exchangeAsSecondDevice(push: readonly TransactionModel[]): Promise<RecordMap[]> {
-  const response = await fetch(syncAddress(suite.server.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-    body:
-      `{"device_id":"${secondDevice}","last_sync_time":"1970-01-01T00:00:00Z",` +
-      `"push_transactions":[${push.map((r) => r.toServerJson()).join(',')}]}`,
-  });
-  const answer = (await response.json()) as { success: boolean; pulled_transactions: RecordMap[] };
-  expect(answer.success).toBe(true);
-  return answer.pulled_transactions;
 }
 
 describe('ledger', () => {

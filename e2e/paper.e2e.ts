@@ -2,26 +2,19 @@ import { readFile } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type RecordMap, TransactionModel } from '../app/src/models/transaction_model';
-import { fixedNow, phone, saveScreenshot, syncAddress, tablet, useSuite } from './harness';
+import type { TransactionModel } from '../app/src/models/transaction_model';
+import { phone, recordMaker, saveScreenshot, tablet, useSuite } from './harness';
+import { openSeededLedger } from './journey_steps';
 
 const suite = useSuite();
 
 // fixedNow is 1403/12/29, in Esfand of the leap year 1403, which has 30 days.
-function record(id: string, fields: RecordMap): TransactionModel {
-  return TransactionModel.fromMap({
-    id,
-    type: 'income',
-    category: 'دریافت‌ها',
-    payment_method: 'cash',
-    tx_date: '1403/12/29',
-    device_id: 'kivra-client-0e2e0001',
-    created_at: '2025-03-19T09:00:00.000',
-    updated_at: '2025-03-19T09:00:00.000',
-    sync_status: 'synced',
-    ...fields,
-  });
-}
+const record = recordMaker('kivra-client-0e2e0001');
+
+const openLedger = (
+  records: readonly TransactionModel[],
+  viewport?: { width: number; height: number },
+) => openSeededLedger(suite, records, viewport);
 
 // Each test uses ids of its own: the suite's server is shared by the file's tests.
 function fixture(prefix: string) {
@@ -66,23 +59,6 @@ function fixture(prefix: string) {
       deleted_at: '2025-03-01T10:00:00.000',
     }),
   };
-}
-
-async function openLedger(
-  records: readonly TransactionModel[],
-  viewport: { width: number; height: number } = phone,
-): Promise<Page> {
-  const { page } = await suite.open({
-    viewport,
-    now: fixedNow,
-    settings: {
-      school_server_url: syncAddress(suite.server.url),
-      school_transactions_v1: `[${records.map((r) => r.toJson()).join(',')}]`,
-    },
-  });
-  await page.getByRole('navigation').getByRole('button', { name: 'دفتر مالی' }).click();
-  await page.getByRole('listitem').first().waitFor();
-  return page;
 }
 
 /** The print dialog belongs to the system; the test counts the app's calls to it instead. */

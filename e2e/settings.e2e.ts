@@ -3,10 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { type RecordMap, TransactionModel } from '../app/src/models/transaction_model';
 import {
   closedPort,
+  exchangeAs,
   fixedNow,
   type OpenAppOptions,
   phone,
   saveScreenshot,
+  storedList,
   syncAddress,
   tablet,
   useSuite,
@@ -44,22 +46,10 @@ function record(fields: RecordMap = {}): TransactionModel {
   });
 }
 
-function transactionsText(records: TransactionModel[]): string {
-  return `[${records.map((item) => item.toJson()).join(',')}]`;
-}
-
 /** One exchange with the suite's server as another device, from the beginning. */
 async function otherDevice(push: TransactionModel[] = []): Promise<{ ids: string[] }> {
-  const response = await fetch(syncAddress(suite.server.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-    body:
-      '{"device_id":"kivra-client-0the0dev","last_sync_time":"1970-01-01T00:00:00Z",' +
-      `"push_transactions":[${push.map((item) => item.toServerJson()).join(',')}]}`,
-  });
-  const answer = (await response.json()) as { success: boolean; pulled_transactions: RecordMap[] };
-  expect(answer.success).toBe(true);
-  return { ids: answer.pulled_transactions.map((pulled) => String(pulled.id)) };
+  const pulled = await exchangeAs(suite.server.url, 'kivra-client-0the0dev', push);
+  return { ids: pulled.map((record) => String(record.id)) };
 }
 
 async function openSettings(options: OpenAppOptions): Promise<Page> {
@@ -103,7 +93,7 @@ describe('settings with the server down', () => {
       now: fixedNow,
       settings: {
         school_server_url: address,
-        school_transactions_v1: transactionsText([
+        school_transactions_v1: storedList([
           record(),
           record(),
           record({ deleted_at: '2025-03-19T09:30:00.000' }),
@@ -140,7 +130,7 @@ describe('settings with the server up', () => {
     const page = await openSettings({
       settings: {
         school_server_url: syncAddress(suite.server.url),
-        school_transactions_v1: transactionsText([record(), record()]),
+        school_transactions_v1: storedList([record(), record()]),
       },
     });
     // The first automatic run has ended when the box shows its time (the clock is held).
@@ -229,7 +219,7 @@ describe('the default address of a page served by the school server', () => {
     const mine = record();
     const page = await openSettings({
       viewport: tablet,
-      settings: { school_transactions_v1: transactionsText([mine]) },
+      settings: { school_transactions_v1: storedList([mine]) },
     });
     expect(await page.getByLabel('آدرس سرور هماهنگ‌سازی (API URL)').inputValue()).toBe(
       `${suite.server.url}/api/sync.php`,

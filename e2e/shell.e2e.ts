@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fixedNow, phone, saveScreenshot, syncAddress, tablet, useSuite } from './harness';
+import { nav } from './journey_steps';
 
 const suite = useSuite();
 
@@ -16,10 +16,6 @@ async function openShell(options: Parameters<typeof suite.open>[0] = {}) {
   });
   await opened.page.getByRole('button', { name: 'روز قبل' }).waitFor();
   return opened.page;
-}
-
-function navButton(page: Page, label: string) {
-  return page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 }
 
 describe('navigation by window width', () => {
@@ -42,20 +38,20 @@ describe('navigation by window width', () => {
     [799, 'bottom bar', 'هزینه'],
   ])('at %i pixels choosing on the %s marks that destination', async (width, _kind, expense) => {
     const page = await openShell({ viewport: atWidth(width) });
-    expect(await navButton(page, 'داشبورد').getAttribute('aria-current')).toBe('page');
+    expect(await nav(page, 'داشبورد').getAttribute('aria-current')).toBe('page');
 
-    await navButton(page, expense).click();
-    expect(await navButton(page, expense).getAttribute('aria-current')).toBe('page');
-    expect(await navButton(page, 'داشبورد').getAttribute('aria-current')).toBeNull();
+    await nav(page, expense).click();
+    expect(await nav(page, expense).getAttribute('aria-current')).toBe('page');
+    expect(await nav(page, 'داشبورد').getAttribute('aria-current')).toBeNull();
   });
 
   it('keeps the shown screen when the window turns across 800 pixels', async () => {
     const page = await openShell({ viewport: { width: 390, height: 844 } });
     const body = await page.locator('main').elementHandle();
     await page.setViewportSize({ width: 844, height: 390 });
-    await navButton(page, 'ثبت دریافت').waitFor();
+    await nav(page, 'ثبت دریافت').waitFor();
     await page.setViewportSize({ width: 390, height: 844 });
-    await navButton(page, 'دریافت').waitFor();
+    await nav(page, 'دریافت').waitFor();
     expect(await body?.evaluate((node) => node.isConnected)).toBe(true);
   });
 

@@ -1,8 +1,13 @@
-import { rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { appTimers, fixedNow, type OpenAppOptions, syncAddress, useSuite } from './harness';
+import { describe, expect, it } from 'vitest';
+import {
+  appTimers,
+  fixedNow,
+  type OpenAppOptions,
+  sampleRelease,
+  syncAddress,
+  useSuite,
+} from './harness';
 
 // The clock stands at 10:15 on Wednesday 29 Esfand 1403, the next-to-last day of a leap year.
 const suite = useSuite();
@@ -301,21 +306,9 @@ describe('keyboard focus', () => {
   );
 });
 
-const release = {
-  latest_version: '1.1.0',
-  latest_build: 2,
-  release_date: '1404/01/15',
-  changelog: ['ثبت سریع‌تر رسید'],
-  android: { full_download_url: 'http://127.0.0.1:8088/files/niusar-1.1.0.apk' },
-};
-
 describe('messages on a phone', () => {
-  afterEach(async () => {
-    await rm(join(suite.server.dataDir, 'release.json'), { force: true });
-  });
-
   it.each([360, 390])('at %i pixels stay clear of the bottom navigation bar', async (width) => {
-    await writeFile(join(suite.server.dataDir, 'release.json'), JSON.stringify(release), 'utf8');
+    await suite.publishRelease(sampleRelease);
     const page = await openShell({ width, height: 800 }, { heldTimers: true });
     await page.clock.runFor(appTimers.updateCheckMs);
     await page.getByRole('button', { name: 'دریافت خودکار آپدیت' }).click();

@@ -1,41 +1,23 @@
-import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useModuleSuite } from './harness';
 
-// The store's modules run in the browser as they are, served by Vite's dev server.
-const MODULES = {
-  kv: '/src/platform/key_value_store.ts',
-  storage: '/src/services/storage_service.ts',
-  model: '/src/models/transaction_model.ts',
-};
-
-let vite: ViteDevServer;
-let browser: Browser;
-let origin: string;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  vite = await createServer({
-    root: resolve(import.meta.dirname, '../app'),
-    configFile: resolve(import.meta.dirname, '../app/vite.config.ts'),
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
-  origin = vite.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-});
+// The store's modules run in the browser as they are, served by Vite's dev server, with the
+// page's put() calls counted per key from page load.
+const suite = useModuleSuite(
+  {
+    kv: '/src/platform/key_value_store.ts',
+    storage: '/src/services/storage_service.ts',
+    model: '/src/models/transaction_model.ts',
+  },
+  `const puts = {};
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value, key) {
+    puts[key] = (puts[key] ?? 0) + 1;
+    return put.call(this, value, key);
+  };
+  Object.assign(window, { puts });`,
+);
 
 interface StoreWindow {
   kv: typeof import('../app/src/platform/key_value_store');
@@ -43,39 +25,6 @@ interface StoreWindow {
   model: typeof import('../app/src/models/transaction_model');
   /** put() calls per key, counted from page load */
   puts: Record<string, number>;
-}
-
-/** A page of the app's origin with the store's modules loaded, put() calls counted. */
-async function storePage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.route(`${origin}/blank`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
-  );
-  await reload(page);
-  return page;
-}
-
-async function reload(page: Page): Promise<void> {
-  await page.goto(`${origin}/blank`);
-  await page.addScriptTag({
-    type: 'module',
-    content: `import * as kv from '${MODULES.kv}'; import * as storage from '${MODULES.storage}';
-      import * as model from '${MODULES.model}';
-      const puts = {};
-      const put = IDBObjectStore.prototype.put;
-      IDBObjectStore.prototype.put = function (value, key) {
-        puts[key] = (puts[key] ?? 0) + 1;
-        return put.call(this, value, key);
-      };
-      Object.assign(window, { kv, storage, model, puts });`,
-  });
-  await page.waitForFunction(() => 'kv' in window && 'storage' in window && 'model' in window);
-}
-
-async function newContext(): Promise<BrowserContext> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  return context;
 }
 
 /** Opens the store in the page, binds a StorageService to it and gives the stored list text. */
@@ -88,7 +37,7 @@ const storedAfterOpening = (page: Page) =>
 
 describe('writes of the IndexedDB store', () => {
   it('coalesces a burst of saves into few transactions and loses none across a reload', async () => {
-    const page = await storePage(await newContext());
+    const page = await suite.modulePage(await suite.newContext());
     const written = await page.evaluate(async () => {
       const { kv, storage, model, puts } = window as unknown as StoreWindow;
       const store = await kv.IndexedDbKeyValueStore.open('writes-db');
@@ -119,12 +68,12 @@ describe('writes of the IndexedDB store', () => {
     expect(records).toHaveLength(41);
     expect(records.filter((record) => record.deleted_at !== null)).toHaveLength(1);
 
-    await reload(page);
+    await suite.reload(page);
     expect(await storedAfterOpening(page)).toBe(written.text);
   });
 
   it('reads a list an earlier version stored as one string, and writes it back whole', async () => {
-    const page = await storePage(await newContext());
+    const page = await suite.modulePage(await suite.newContext());
     const text = await page.evaluate(async () => {
       const { kv, storage, model } = window as unknown as StoreWindow;
       const old = model.TransactionModel.fromMap({ id: 'old', notes: 'پیشین' });
@@ -142,15 +91,14 @@ describe('writes of the IndexedDB store', () => {
       'تازه',
       'پیشین',
     ]);
-    await reload(page);
+    await suite.reload(page);
     expect(await storedAfterOpening(page)).toBe(text);
   });
 
   it('rejects every waiting caller at the quota, lists only what was durable, and stores a retry once', async () => {
-    const context = await newContext();
-    const page = await storePage(context);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1024 * 1024 });
+    const context = await suite.newContext();
+    const page = await suite.modulePage(context);
+    await suite.setQuota(page, 1024 * 1024);
     const durable = await page.evaluate(async () => {
       const { kv, storage, model } = window as unknown as StoreWindow;
       const store = await kv.IndexedDbKeyValueStore.open('writes-db');
@@ -160,7 +108,7 @@ describe('writes of the IndexedDB store', () => {
       );
       return store.getString(storage.STORAGE_KEYS.transactions);
     });
-    await reload(page);
+    await suite.reload(page);
     const refused = await page.evaluate(async () => {
       const { kv, storage, model } = window as unknown as StoreWindow;
       kv.setKeyValueStore(await kv.IndexedDbKeyValueStore.open('writes-db'));
@@ -189,7 +137,7 @@ describe('writes of the IndexedDB store', () => {
     expect(await storedAfterOpening(page)).toBe(durable);
 
     // Space freed, the user saves the same payment again in the same page.
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await suite.setQuota(page);
     const retried = await page.evaluate(async () => {
       const { kv, storage, model } = window as unknown as StoreWindow;
       const service = new storage.StorageService();
@@ -198,7 +146,7 @@ describe('writes of the IndexedDB store', () => {
       );
       return kv.getKeyValueStore().getString(storage.STORAGE_KEYS.transactions);
     });
-    await reload(page);
+    await suite.reload(page);
     const stored = await storedAfterOpening(page);
     expect(stored).toBe(retried);
     const notes = (JSON.parse(stored ?? '[]') as { notes: string }[]).map((r) => r.notes.length);

@@ -1,7 +1,5 @@
-import { rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appTimers, phone, saveScreenshot, syncAddress, useSuite } from './harness';
 
 const suite = useSuite();
@@ -15,9 +13,7 @@ const release = {
   android: { full_download_url: downloadUrl, file_size_formatted: '24.5 MB' },
 };
 
-async function publish(manifest: object): Promise<void> {
-  await writeFile(join(suite.server.dataDir, 'release.json'), JSON.stringify(manifest), 'utf8');
-}
+const publish = (manifest: object) => suite.publishRelease(manifest);
 
 function isUpdateCheck(url: string) {
   return new URL(url).pathname.endsWith('/api/ota.php');
@@ -108,10 +104,6 @@ async function openAnnouncedUpdate(): Promise<Page> {
 }
 
 describe('update dialog', () => {
-  afterEach(async () => {
-    await rm(join(suite.server.dataDir, 'release.json'), { force: true });
-  });
-
   it('announces a newer build from the release manifest', async () => {
     const page = await openAnnouncedUpdate();
     const lines = (await updateDialog(page).innerText())
