@@ -1,26 +1,32 @@
 /**
  * The ledger's export of a large school year, and what the workbook writer would cost the first
  * screen if it were not loaded apart: a production build of the app, measured gzip-compressed.
+ * The same build in Chromium shows how long the page's thread is busy at a stretch while the
+ * export's worker makes the workbook.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { computeDashboardFigures } from '../app/src/screens/dashboard_logic';
 import { buildLedgerExport, type LedgerExportRequest } from '../app/src/services/ledger_export';
-import { type BenchRow, timeMedian } from './bench_util';
+import { type BenchRow, median, timeMedian } from './bench_util';
+import { exportInChromium } from './export_browser';
 import { sampleRecord } from './sample_records';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = resolve(here, '../app');
 const COUNT = 20_000;
 const RUNS = 5;
+const BROWSER_RUNS = 3;
+
+const sampleLedger = () => Array.from({ length: COUNT }, (_, i) => sampleRecord(COUNT - i));
 
 function exportRequest(format: LedgerExportRequest['format']): LedgerExportRequest {
-  const records = Array.from({ length: COUNT }, (_, i) => sampleRecord(COUNT - i));
+  const records = sampleLedger();
   return {
     format,
     // The sample records are all of 1403/01/05: the range holds every one of them.
@@ -44,7 +50,91 @@ function firstScreenScripts(distDir: string): string[] {
   return sources.map((match) => join(distDir, match[1]));
 }
 
-async function sizeRows(): Promise<BenchRow[]> {
+const kb = (path: string) => ({ path, kb: gzipKb(path) });
+
+/** The build's sizes: the first screen's scripts, the worker and the writer loaded apart. */
+function sizeRows(outDir: string): BenchRow[] {
+  const firstScreen = firstScreenScripts(outDir);
+  const entry = firstScreen.reduce((total, path) => total + gzipKb(path), 0);
+  const assets = join(outDir, 'assets');
+  const names = readdirSync(assets);
+  const find = (pattern: RegExp) => {
+    const name = names.find((candidate) => pattern.test(candidate));
+    return name === undefined ? undefined : kb(join(assets, name));
+  };
+  const worker = find(/^ledger_export\.worker\b.*\.js$/);
+  const writer = find(/^export-worker-exceljs\b.*\.js$/);
+  const pageWriter = find(/^exceljs\b.*\.js$/);
+  const inEntry = [worker, writer, pageWriter].filter(
+    (chunk) => chunk !== undefined && firstScreen.includes(chunk.path),
+  );
+  const missing = (what: string) => `not found: ${what}`;
+  return [
+    {
+      operation: "first screen's JavaScript (entry + preloads, gzip)",
+      size: 'app build',
+      median: entry,
+      unit: 'kB',
+      note:
+        inEntry.length === 0
+          ? 'neither the export worker nor the workbook writer among them'
+          : `LOADED UP FRONT: ${inEntry.map((chunk) => basename(chunk?.path ?? '')).join(', ')}`,
+    },
+    {
+      operation: "export worker's script, started on an export (gzip)",
+      size: 'app build',
+      median: worker?.kb ?? 0,
+      unit: 'kB',
+      note: worker ? basename(worker.path) : missing('the worker is not in the build'),
+    },
+    {
+      operation: 'workbook writer chunk, loaded by the worker on an export (gzip)',
+      size: 'app build',
+      median: writer?.kb ?? 0,
+      unit: 'kB',
+      note: writer
+        ? basename(writer.path)
+        : missing('the writer went into the worker or the entry'),
+    },
+    {
+      operation: "the page's own copy of the writer, for platforms without workers (gzip)",
+      size: 'app build',
+      median: pageWriter?.kb ?? 0,
+      unit: 'kB',
+      note: pageWriter ? `${basename(pageWriter.path)}; not precached` : missing('no copy'),
+    },
+  ];
+}
+
+async function browserRows(outDir: string): Promise<BenchRow[]> {
+  const label = `${COUNT.toLocaleString('en-US')} records, Chromium`;
+  try {
+    // Synced records: with pending ones the automatic synchronisation run would post them all
+    // during the export, and its task would be counted as the export's.
+    const synced = Array.from({ length: COUNT }, (_, i) => sampleRecord(COUNT - i, 'synced'));
+    const runs = await exportInChromium(outDir, synced, BROWSER_RUNS);
+    const longest = runs.map((run) => run.longestTaskMs);
+    return [
+      {
+        operation: "ledger export in the app: the page thread's longest task, tap to download",
+        size: label,
+        median: median(longest),
+        note: `worst ${Math.max(...longest).toFixed(0)} ms (0: no task of 50 ms or more); longest wait between frames: median ${median(runs.map((run) => run.longestFrameGapMs)).toFixed(0)} ms; goal well under 100 ms`,
+      },
+      {
+        operation: 'ledger export in the app: tap until the download starts',
+        size: label,
+        median: median(runs.map((run) => run.wallMs)),
+      },
+    ];
+  } catch (error) {
+    const note = `not measured: ${error instanceof Error ? error.message.split('\n')[0] : error}`;
+    return [{ operation: 'ledger export in the app', size: label, median: 0, note }];
+  }
+}
+
+/** The app built once, for its sizes and for the browser's rows. */
+async function buildRows(): Promise<BenchRow[]> {
   const outDir = await mkdtemp(join(tmpdir(), 'niusar-bench-dist-'));
   try {
     await build({
@@ -54,7 +144,7 @@ async function sizeRows(): Promise<BenchRow[]> {
       build: { outDir, emptyOutDir: true },
     });
   } catch (error) {
-    // A build that fails (a file half-written in the work tree) costs these two rows, not the run.
+    // A build that fails (a file half-written in the work tree) costs these rows, not the run.
     const note = `the app did not build: ${error instanceof Error ? error.message.split('\n')[0] : error}`;
     await rm(outDir, { recursive: true, force: true });
     return [
@@ -68,26 +158,7 @@ async function sizeRows(): Promise<BenchRow[]> {
     ];
   }
   try {
-    const entry = firstScreenScripts(outDir).reduce((total, path) => total + gzipKb(path), 0);
-    const assets = join(outDir, 'assets');
-    const writer = readdirSync(assets).find((name) => /^exceljs\b.*\.js$/.test(name));
-    return [
-      {
-        operation: "first screen's JavaScript (entry + preloads, gzip)",
-        size: 'app build',
-        median: entry,
-        unit: 'kB',
-      },
-      {
-        operation: 'workbook writer chunk, loaded on first export (gzip)',
-        size: 'app build',
-        median: writer ? gzipKb(join(assets, writer)) : 0,
-        unit: 'kB',
-        note: writer
-          ? writer
-          : 'not found: the export is not in the build yet, or the writer went into the entry',
-      },
-    ];
+    return [...sizeRows(outDir), ...(await browserRows(outDir))];
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }
@@ -97,18 +168,20 @@ export async function run(): Promise<BenchRow[]> {
   const label = `${COUNT.toLocaleString('en-US')} records`;
   const xlsx = exportRequest('xlsx');
   const csv = exportRequest('csv');
+  // In Node there are no workers: these time the making of the file itself, on one thread.
+  const onThread = { startWorker: () => null };
   const rows: BenchRow[] = [
     {
       operation: 'ledger export: workbook (records + summary)',
       size: label,
-      median: await timeMedian(() => buildLedgerExport(xlsx), RUNS, 1),
+      median: await timeMedian(() => buildLedgerExport(xlsx, onThread), RUNS, 1),
       note: 'target ≤ 2000 ms',
     },
     {
       operation: 'ledger export: CSV',
       size: label,
-      median: await timeMedian(() => buildLedgerExport(csv), RUNS, 1),
+      median: await timeMedian(() => buildLedgerExport(csv, onThread), RUNS, 1),
     },
   ];
-  return [...rows, ...(await sizeRows())];
+  return [...rows, ...(await buildRows())];
 }
