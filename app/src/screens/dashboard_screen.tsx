@@ -14,13 +14,14 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { TransactionModel } from '../models/transaction_model';
 import { PersianDateHelper } from '../services/persian_date_helper';
 import type { StorageService } from '../services/storage_service';
 import type { SyncService } from '../services/sync_service';
 import { appColors } from '../theme/app_theme';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { useStillShown } from '../widgets/still_shown';
 import { _buildBreakdownCard, _buildExpenseBreakdownCard, _buildStatCard } from './dashboard_cards';
 import { computeDashboardFigures, dashboardDayText, INCOME_HEADINGS } from './dashboard_logic';
 
@@ -82,7 +83,7 @@ export function DashboardScreen({
 }: DashboardScreenProps) {
   const [isLoading, setLoading] = useState(true);
   const [allTransactions, setAllTransactions] = useState<readonly TransactionModel[]>([]);
-  const shown = useRef(true);
+  const shown = useStillShown();
   const isNarrow = !useMediaQuery('(min-width:640px)', { noSsr: true });
 
   const _loadData = useCallback(async () => {
@@ -91,21 +92,17 @@ export function DashboardScreen({
     if (!shown.current) return;
     setAllTransactions(records);
     setLoading(false);
-  }, [storageService]);
+  }, [storageService, shown]);
 
   useEffect(() => {
-    shown.current = true;
     void _loadData();
-    return () => {
-      shown.current = false;
-    };
   }, [_loadData]);
 
   const onRefresh = useCallback(async () => {
     // A failed run shows in the shell's status chip; the reload happens all the same.
     await syncService.sync();
     if (shown.current) await _loadData();
-  }, [syncService, _loadData]);
+  }, [syncService, _loadData, shown]);
 
   const dayText = dashboardDayText(onlySelectedDay, selectedDate);
   const figures = useMemo(

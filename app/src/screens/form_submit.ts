@@ -1,11 +1,12 @@
 /** How both entry forms hand a document to the store, once, and tell the user the outcome. */
 import { nowLocalIsoString } from '@niusar/shared/local_time';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { TransactionModel } from '../models/transaction_model';
 import type { StorageService } from '../services/storage_service';
 import type { SyncService } from '../services/sync_service';
 import { appColors } from '../theme/app_theme';
 import { standardMessageDurationMs, useMessages } from '../widgets/message_host';
+import { useStillShown } from '../widgets/still_shown';
 
 export const amountRequiredText = 'مبلغ الزامی است';
 export const invalidAmountText = 'لطفاً مبلغ معتبری وارد نمایید.';
@@ -56,18 +57,11 @@ export function useDocumentSave({
   onSaved,
 }: DocumentSaveServices): DocumentSave {
   const { showMessage } = useMessages();
-  const shown = useRef(true);
+  const shown = useStillShown();
   // A ref as well as state: two presses inside one frame both run before a redraw disables
   // the button, and a double tap must not record the same payment twice.
   const saving = useRef(false);
   const [isSaving, setSaving] = useState(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const isBusy = useCallback(() => saving.current, []);
 
@@ -108,7 +102,7 @@ export function useDocumentSave({
       clear();
       onSaved();
     },
-    [storageService, syncService, onSaved, showMessage],
+    [storageService, syncService, onSaved, showMessage, shown],
   );
 
   return { isSaving, isBusy, save };

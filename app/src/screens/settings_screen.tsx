@@ -11,11 +11,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { StorageService } from '../services/storage_service';
 import type { SyncService } from '../services/sync_service';
 import { appColors } from '../theme/app_theme';
 import { useMessages } from '../widgets/message_host';
+import { useStillShown } from '../widgets/still_shown';
 import { _buildInfoBox, ModulesCard, SettingsCard, SettingsFooter } from './settings_cards';
 import { ALL_MODULES_ON, isPresetName, MODULES, type ModuleKey, PRESETS } from './settings_logic';
 
@@ -50,7 +51,7 @@ export function SettingsScreen({ storageService, syncService }: SettingsScreenPr
   const [pendingCount, setPendingCount] = useState(0);
   const [isSaving, setSaving] = useState(false);
   const [moduleEnabled, setModuleEnabled] = useState<Record<ModuleKey, boolean>>(ALL_MODULES_ON);
-  const shown = useRef(true);
+  const shown = useStillShown();
   // Follows every change of the last run's time, whatever else the screen is doing.
   const statusText = useSyncExternalStore(
     syncService.statusText.subscribe,
@@ -77,14 +78,10 @@ export function SettingsScreen({ storageService, syncService }: SettingsScreenPr
       // Only a first device id that could not be written fails here; the fields stay as they are.
       console.error('Loading the settings failed', error);
     }
-  }, [storageService]);
+  }, [storageService, shown]);
 
   useEffect(() => {
-    shown.current = true;
     void _loadSettings();
-    return () => {
-      shown.current = false;
-    };
   }, [_loadSettings]);
 
   const _save = async () => {

@@ -11,6 +11,7 @@ import { AmountInWords } from '../widgets/amount_in_words';
 import { LedgerExportAction, type LedgerExportRecords } from '../widgets/ledger_export_action';
 import { useMessages } from '../widgets/message_host';
 import { ReceiptPaperActions } from '../widgets/receipt_paper_actions';
+import { useStillShown } from '../widgets/still_shown';
 import { ReceiptDialog, type ReceiptDialogProps } from './receipt_view';
 import { TransactionsControlsBar } from './transactions_controls_bar';
 import { useDeleteConfirmation } from './transactions_delete_dialog';
@@ -88,7 +89,7 @@ export function TransactionsScreen({
     record: null,
     open: false,
   });
-  const shown = useRef(false);
+  const shown = useStillShown();
   const { showMessage } = useMessages();
   const { ask: askDelete, dialog: deleteDialog } = useDeleteConfirmation();
 
@@ -101,14 +102,10 @@ export function TransactionsScreen({
     } finally {
       if (shown.current) setIsLoading(false);
     }
-  }, [storageService]);
+  }, [storageService, shown]);
 
   useEffect(() => {
-    shown.current = true;
     void _loadData();
-    return () => {
-      shown.current = false;
-    };
   }, [_loadData]);
 
   // Built once per loaded list; a keystroke then only scans the prepared search texts.
@@ -139,7 +136,7 @@ export function TransactionsScreen({
       void syncService.sync();
       await _loadData();
     },
-    [askDelete, storageService, syncService, showMessage, _loadData],
+    [askDelete, storageService, syncService, showMessage, _loadData, shown],
   );
 
   const _refresh = useCallback(async () => {

@@ -9,6 +9,7 @@ import type { FileOutput } from '../platform/file_output';
 import { RECEIPT_TITLE } from '../screens/receipt_logic';
 import { appColors } from '../theme/app_theme';
 import { useMessages } from './message_host';
+import { useStillShown } from './still_shown';
 
 // Loaded at the first use, with the print styles: the receipt opens without them.
 type PaperModule = typeof import('./receipt_paper');
@@ -51,16 +52,15 @@ export function ReceiptPaperActions({
   const { showMessage } = useMessages();
   const [isBusy, setBusy] = useState(false);
   const buttonRef = useRef<HTMLButtonElement>(null);
-  const shown = useRef(false);
+  const shown = useStillShown();
   const paper = useRef<PaperModule | null>(null);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
+  useEffect(
+    () => () => {
       paper.current?.removePrintedReceipt();
-    };
-  }, []);
+    },
+    [],
+  );
 
   const receiptElement = (): HTMLElement | null =>
     receiptRef?.current ?? buttonRef.current?.closest<HTMLElement>('[role="dialog"]') ?? null;
