@@ -4,15 +4,16 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   fixedNow,
-  phone,
   recordMaker,
   sampleRelease,
   saveScreenshot,
+  sizes,
   storedList,
   syncAddress,
-  tablet,
   useSuite,
+  type Viewport,
 } from './harness';
+import { card } from './journey_steps';
 
 const suite = useSuite();
 
@@ -143,7 +144,7 @@ async function settled(page: Page): Promise<void> {
  * The app on the suite's server with the books above, once its first automatic run has ended:
  * the status chip then stays as it is for the next 45 seconds.
  */
-async function openAt(viewport: { width: number; height: number }): Promise<Page> {
+async function openAt(viewport: Viewport): Promise<Page> {
   let firstRun: Promise<unknown> = Promise.resolve();
   const { page } = await suite.open({
     viewport,
@@ -233,11 +234,7 @@ const visits: Visit[] = [
     dialog: 'سند مالی و رسید رسمی مدرسه',
     show: async (page) => {
       await openLedger(page);
-      await page
-        .getByRole('listitem')
-        .filter({ hasText: 'حق‌التدریس' })
-        .getByText('مریم رحیمی')
-        .click();
+      await card(page, 'حق‌التدریس').getByText('مریم رحیمی').click();
     },
   },
   {
@@ -245,11 +242,7 @@ const visits: Visit[] = [
     dialog: 'حذف تراکنش',
     show: async (page) => {
       await openLedger(page);
-      await page
-        .getByRole('listitem')
-        .filter({ hasText: 'بلیت' })
-        .getByRole('button', { name: 'حذف', exact: true })
-        .click();
+      await card(page, 'بلیت').getByRole('button', { name: 'حذف', exact: true }).click();
     },
     screenshot: (size) => `delete-dialog-${size}`,
   },
@@ -276,11 +269,6 @@ const visits: Visit[] = [
     screenshot: (size) => (size === '1280x800' ? 'update-dialog-tablet-1280x800' : ''),
   },
 ];
-
-const sizes = [
-  ['390x844', phone],
-  ['1280x800', tablet],
-] as const;
 
 describe('accessibility: no serious or critical violation', () => {
   describe.each(sizes)('at %s', (size, viewport) => {

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RecordMap, TransactionModel } from '../app/src/models/transaction_model';
 import {
+  devices,
   fixedNow,
   phone,
   type SlowServer,
@@ -9,8 +10,8 @@ import {
   startSlowServer,
   storedList,
   syncAddress,
-  tablet,
   useSuite,
+  type Viewport,
 } from './harness';
 
 const suite = useSuite();
@@ -81,10 +82,7 @@ const seeded = [
   }),
 ];
 
-async function openDashboard(
-  viewport: { width: number; height: number } = phone,
-  address = syncAddress(suite.server.url),
-) {
+async function openDashboard(viewport: Viewport = phone, address = syncAddress(suite.server.url)) {
   const { page } = await suite.open({
     viewport,
     now: fixedNow,
@@ -192,10 +190,7 @@ describe('dashboard figures', () => {
     await expect.poll(() => nav('هزینه').getAttribute('aria-current')).toBe('page');
   });
 
-  it.each([
-    ['phone', phone],
-    ['tablet', tablet],
-  ])('screenshot on a %s', async (name, viewport) => {
+  it.each(devices)('screenshot on a %s', async (name, viewport) => {
     const page = await openDashboard(viewport);
     await saveScreenshot(page, `dashboard-${name}`);
   });

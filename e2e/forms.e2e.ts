@@ -8,6 +8,7 @@ import {
   syncAddress,
   tablet,
   useSuite,
+  type Viewport,
 } from './harness';
 import { nav, type RecordMap, stored } from './journey_steps';
 
@@ -21,7 +22,7 @@ const dayText = '1403/12/29';
  * Opens the app with its clock stopped at `fixedNow`: no automatic run starts, so the run the
  * form starts after its save is the only one, and every time stamp is known.
  */
-async function openStopped(viewport: { width: number; height: number }): Promise<Page> {
+async function openStopped(viewport: Viewport): Promise<Page> {
   const { page } = await suite.open({
     viewport,
     settings: { school_server_url: syncAddress(suite.server.url) },

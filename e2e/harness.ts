@@ -14,8 +14,23 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const appDistDir = process.env.APP_DIST_DIR ?? resolve(here, '../app/dist');
 export const screenshotDir = join(here, 'screenshots');
 
+export interface Viewport {
+  readonly width: number;
+  readonly height: number;
+}
+
 export const phone = { width: 390, height: 844 } as const;
 export const tablet = { width: 1280, height: 800 } as const;
+/** The two sizes the screens are tested at, named by their pixels. */
+export const sizes = [
+  ['390x844', phone],
+  ['1280x800', tablet],
+] as const;
+/** The same two, named by the kind of device. */
+export const devices = [
+  ['phone', phone],
+  ['tablet', tablet],
+] as const;
 
 /** A Wednesday: 1403/12/29, the day before the last day of a leap year. */
 export const fixedNow = new Date('2025-03-19T10:15:00+03:30');
@@ -138,7 +153,7 @@ export const appTimers = {
 } as const;
 
 export interface OpenAppOptions {
-  viewport?: { width: number; height: number };
+  viewport?: Viewport;
   /** Written into the app's key-value store before the app first loads. */
   settings?: Record<string, string | boolean>;
   /** The device clock, fixed; timers keep running. */

@@ -2,7 +2,15 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { TransactionModel } from '../app/src/models/transaction_model';
-import { appTimers, fixedNow, phone, type Suite, storedList, syncAddress } from './harness';
+import {
+  appTimers,
+  fixedNow,
+  phone,
+  type Suite,
+  storedList,
+  syncAddress,
+  type Viewport,
+} from './harness';
 
 export type RecordMap = Record<string, unknown>;
 
@@ -59,7 +67,7 @@ export const byId = (a: RecordMap, b: RecordMap) => String(a.id).localeCompare(S
 export async function openSeededLedger(
   suite: Suite,
   records: readonly TransactionModel[],
-  viewport: { width: number; height: number } = phone,
+  viewport: Viewport = phone,
 ): Promise<Page> {
   const { page } = await suite.open({
     viewport,

@@ -12,6 +12,7 @@ import {
   saveScreenshot,
   syncAddress,
   tablet,
+  type Viewport,
 } from './harness';
 import {
   byId,
@@ -54,10 +55,7 @@ afterAll(async () => {
  * A device with every timer held: its automatic runs happen only when the test moves its clock
  * on, so each run the test speaks of is the one it caused.
  */
-async function openDevice(
-  viewport: { width: number; height: number },
-  options: OpenAppOptions = {},
-): Promise<Page> {
+async function openDevice(viewport: Viewport, options: OpenAppOptions = {}): Promise<Page> {
   const app = await openApp(browser, server.url, {
     viewport,
     now: fixedNow,

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { RecordMap, TransactionModel } from '../app/src/models/transaction_model';
-import { exchangeAs, phone, recordMaker, saveScreenshot, tablet, useSuite } from './harness';
+import { exchangeAs, recordMaker, saveScreenshot, sizes, useSuite, type Viewport } from './harness';
 import { card, openSeededLedger, stored } from './journey_steps';
 
 const suite = useSuite();
@@ -12,10 +12,8 @@ const yesterday = '1403/12/28';
 const secondDevice = 'kivra-client-0e2e0002';
 const record = recordMaker('kivra-client-0e2e0001');
 
-const openLedger = (
-  records: readonly TransactionModel[],
-  viewport?: { width: number; height: number },
-) => openSeededLedger(suite, records, viewport);
+const openLedger = (records: readonly TransactionModel[], viewport?: Viewport) =>
+  openSeededLedger(suite, records, viewport);
 
 /** The record as the app's store holds it. */
 async function storedRecord(page: Page, id: string): Promise<RecordMap | undefined> {
@@ -152,10 +150,7 @@ describe('ledger', () => {
     await card(page, 'حق‌التدریس').waitFor();
   });
 
-  it.each([
-    ['390x844', phone],
-    ['1280x800', tablet],
-  ])('opens a card’s receipt at %s', async (size, viewport) => {
+  it.each(sizes)('opens a card’s receipt at %s', async (size, viewport) => {
     const page = await openLedger(fixture(`shot${size}`), viewport);
     await card(page, 'بوفه').waitFor();
     await saveScreenshot(page, `ledger-${size}`);

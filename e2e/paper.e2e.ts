@@ -3,18 +3,16 @@ import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TransactionModel } from '../app/src/models/transaction_model';
-import { phone, recordMaker, saveScreenshot, tablet, useSuite } from './harness';
-import { openSeededLedger } from './journey_steps';
+import { recordMaker, saveScreenshot, sizes, useSuite, type Viewport } from './harness';
+import { card, openSeededLedger } from './journey_steps';
 
 const suite = useSuite();
 
 // fixedNow is 1403/12/29, in Esfand of the leap year 1403, which has 30 days.
 const record = recordMaker('kivra-client-0e2e0001');
 
-const openLedger = (
-  records: readonly TransactionModel[],
-  viewport?: { width: number; height: number },
-) => openSeededLedger(suite, records, viewport);
+const openLedger = (records: readonly TransactionModel[], viewport?: Viewport) =>
+  openSeededLedger(suite, records, viewport);
 
 // Each test uses ids of its own: the suite's server is shared by the file's tests.
 function fixture(prefix: string) {
@@ -89,15 +87,12 @@ function pdfPages(pdf: Buffer): { count: number; width: number; height: number; 
 }
 
 describe('the receipt on paper', () => {
-  it.each([
-    ['390x844', phone],
-    ['1280x800', tablet],
-  ])('prints the receipt alone, on an A5 page, at %s', async (size, viewport) => {
+  it.each(sizes)('prints the receipt alone, on an A5 page, at %s', async (size, viewport) => {
     const { buffet } = fixture(`print${size}`);
     const page = await openLedger(Object.values(fixture(`print${size}`)), viewport);
     const printCalls = await countPrints(page);
 
-    await page.getByRole('listitem').filter({ hasText: 'سارا احمدی' }).getByText('بوفه').click();
+    await card(page, 'سارا احمدی').getByText('بوفه').click();
     const receipt = page.getByRole('dialog', { name: 'سند مالی و رسید رسمی مدرسه' });
     await receipt.waitFor();
     expect(await receipt.innerText()).toContain('به حروف: یک میلیون و دویست و پنجاه هزار تومان');
@@ -210,10 +205,7 @@ describe("the accountant's workbook", () => {
     const page = await openLedger(Object.values(fixture('shown')));
     await page.getByRole('combobox').filter({ hasText: 'همه تراکنش‌ها' }).click();
     await page.getByRole('option', { name: 'فقط دریافت‌ها' }).click();
-    await page
-      .getByRole('listitem')
-      .filter({ hasText: 'مریم رحیمی' })
-      .waitFor({ state: 'detached' });
+    await card(page, 'مریم رحیمی').waitFor({ state: 'detached' });
 
     const { name, records: sheet, summary } = await exportFromLedger(page, false);
     expect(name).toBe('ledger_1403-12-29.xlsx');

@@ -3,10 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { type RecordMap, TransactionModel } from '../app/src/models/transaction_model';
 import {
   closedPort,
+  devices,
   exchangeAs,
   fixedNow,
   type OpenAppOptions,
-  phone,
   saveScreenshot,
   storedList,
   syncAddress,
@@ -200,10 +200,7 @@ describe('settings with the server up', () => {
     await expect.poll(() => switches(page)).toEqual([true, true, true, true, false]);
   });
 
-  it.each([
-    ['phone', phone],
-    ['tablet', tablet],
-  ])('screenshot on a %s', async (name, viewport) => {
+  it.each(devices)('screenshot on a %s', async (name, viewport) => {
     const page = await openSettings({
       viewport,
       settings: { school_server_url: syncAddress(suite.server.url) },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixedNow, phone, saveScreenshot, syncAddress, tablet, useSuite } from './harness';
+import { devices, fixedNow, saveScreenshot, syncAddress, useSuite } from './harness';
 import { nav } from './journey_steps';
 
 const suite = useSuite();
@@ -110,10 +110,7 @@ describe('typeface', () => {
 });
 
 describe('screenshots', () => {
-  it.each([
-    ['phone', phone],
-    ['tablet', tablet],
-  ])('of the shell on a %s', async (name, viewport) => {
+  it.each(devices)('of the shell on a %s', async (name, viewport) => {
     // Held timers: no run and no update check can change the picture while it is taken.
     const page = await openShell({
       viewport,

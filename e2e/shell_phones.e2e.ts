@@ -7,6 +7,7 @@ import {
   sampleRelease,
   syncAddress,
   useSuite,
+  type Viewport,
 } from './harness';
 
 // The clock stands at 10:15 on Wednesday 29 Esfand 1403, the next-to-last day of a leap year.
@@ -19,10 +20,7 @@ const white = 'rgb(255, 255, 255)';
 
 const longSchoolName = 'دبیرستان غیردولتی پسرانه شهید بهشتی';
 
-async function openShell(
-  viewport: { width: number; height: number },
-  options: OpenAppOptions = {},
-): Promise<Page> {
+async function openShell(viewport: Viewport, options: OpenAppOptions = {}): Promise<Page> {
   const { page } = await suite.open({
     viewport,
     now: fixedNow,
