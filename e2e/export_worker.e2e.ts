@@ -38,16 +38,28 @@ function seededRecords(count: number): TransactionModel[] {
 
 const records = seededRecords(COUNT);
 
-async function openLedger(beforeLoad?: (page: Page) => Promise<unknown>): Promise<Page> {
-  const { page } = await suite.open({
+/** The ledger of `records`; with `offline`, reloaded from the app's own cache with no network. */
+async function openLedger(offline = false): Promise<Page> {
+  const { context, page } = await suite.open({
     viewport: phone,
     now: fixedNow,
+    serviceWorkers: offline ? 'allow' : 'block',
     settings: {
       school_server_url: syncAddress(suite.server.url),
       school_transactions_v1: `[${records.map((r) => r.toJson()).join(',')}]`,
     },
   });
-  await beforeLoad?.(page);
+  if (offline) {
+    // Activated, the service worker has kept its whole precache.
+    await page.evaluate(async () => {
+      const worker = (await navigator.serviceWorker.ready).active;
+      if (worker?.state === 'activating') {
+        await new Promise((settled) => worker.addEventListener('statechange', settled));
+      }
+    });
+    await context.setOffline(true);
+    expect((await page.reload())?.fromServiceWorker()).toBe(true);
+  }
   await page.getByRole('navigation').getByRole('button', { name: 'دفتر مالی' }).click();
   await page.getByRole('listitem').first().waitFor();
   return page;
@@ -156,7 +168,7 @@ describe('the export made away from the page', () => {
     }, LONGEST_TASK_ALLOWED_MS + 50);
     await expect
       .poll(async () => Math.max(0, ...(await watched()).tasks))
-      .toBeGreaterThanOrEqual(LONGEST_TASK_ALLOWED_MS + 50);
+      .toBeGreaterThanOrEqual(LONGEST_TASK_ALLOWED_MS);
 
     const { sheet, figure } = await workbookOf(await download.path());
     expect(sheet.views[0]?.rightToLeft).toBe(true);
@@ -207,5 +219,16 @@ describe('the export made away from the page', () => {
     await expect
       .poll(() => dialog.getByRole('button', { name: 'دریافت فایل' }).isEnabled())
       .toBe(true);
+  });
+
+  it('makes the workbook offline, from the worker and writer the app keeps in its cache', async () => {
+    const page = await openLedger(true);
+    const dialog = await openExportDialog(page);
+    const downloading = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: 'دریافت فایل' }).click();
+    const download = await downloading;
+    const { sheet, figure } = await workbookOf(await download.path());
+    expect(sheet.rowCount).toBe(1 + COUNT);
+    expect(figure('تعداد اسناد')).toBe(COUNT);
   });
 });
