@@ -83,6 +83,29 @@ function BreakdownRow({
   );
 }
 
+type BreakdownRowsProps = {
+  rows: readonly (readonly [string, number])[];
+  denominator: number;
+  barColor: string;
+};
+
+/** One row per (label, amount) pair. */
+function BreakdownRows({ rows, denominator, barColor }: BreakdownRowsProps) {
+  return (
+    <>
+      {rows.map(([label, amount]) => (
+        <BreakdownRow
+          key={label}
+          label={label}
+          amount={amount}
+          denominator={denominator}
+          barColor={barColor}
+        />
+      ))}
+    </>
+  );
+}
+
 function BreakdownFrame({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Card
@@ -105,15 +128,7 @@ export function _buildBreakdownCard(
 ): ReactNode {
   return (
     <BreakdownFrame title="سرفصل‌های دریافت مدرسه">
-      {rows.map(([label, amount]) => (
-        <BreakdownRow
-          key={label}
-          label={label}
-          amount={amount}
-          denominator={denominator}
-          barColor={appColors.cardReader}
-        />
-      ))}
+      <BreakdownRows rows={rows} denominator={denominator} barColor={appColors.cardReader} />
     </BreakdownFrame>
   );
 }
@@ -162,15 +177,7 @@ export function _buildExpenseBreakdownCard(
   ] as const;
   return (
     <BreakdownFrame title="تفکیک هزینه‌ها و حقوق">
-      {rows.map(([label, amount]) => (
-        <BreakdownRow
-          key={label}
-          label={label}
-          amount={amount}
-          denominator={denominator}
-          barColor={appColors.expense}
-        />
-      ))}
+      <BreakdownRows rows={rows} denominator={denominator} barColor={appColors.expense} />
       {payroll > 0 && (
         <>
           <Divider />
