@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { OtaInfo, UpdateDialogContext } from '../services/ota_service';
 import { OtaService } from '../services/ota_service';
 import type { StorageService } from '../services/storage_service';
@@ -14,6 +14,7 @@ import { SyncStatusChip } from '../widgets/sync_status_chip';
 import { UpdateDialog } from '../widgets/update_dialog';
 import { DashboardScreen } from './dashboard_screen';
 import { ExpenseFormScreen } from './expense_form_screen';
+import type { EntryFormProps } from './form_submit';
 import { IncomeFormScreen } from './income_form_screen';
 import { BottomNavigationBar, NavigationRail } from './navigation_bars';
 import { SettingsScreen } from './settings_screen';
@@ -41,6 +42,18 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** Both entry forms take the same inputs. */
+function entryForm(Form: ComponentType<EntryFormProps>) {
+  return ({ storageService, syncService, onSaved, selectedDate }: ShellInputs) => (
+    <Form
+      storageService={storageService}
+      syncService={syncService}
+      onSaved={onSaved}
+      selectedDate={selectedDate}
+    />
+  );
+}
+
 /**
  * How each destination's screen is built, by index; a destination without one shows an empty
  * area. The dashboard (0) takes storageService, syncService, onNavigate, selectedDate,
@@ -66,22 +79,8 @@ const destinationScreens: readonly (((inputs: ShellInputs) => ReactNode) | null)
       onScopeChanged={onScopeChanged}
     />
   ),
-  /* 1 income form */ ({ storageService, syncService, onSaved, selectedDate }) => (
-    <IncomeFormScreen
-      storageService={storageService}
-      syncService={syncService}
-      onSaved={onSaved}
-      selectedDate={selectedDate}
-    />
-  ),
-  /* 2 expense form */ ({ storageService, syncService, onSaved, selectedDate }) => (
-    <ExpenseFormScreen
-      storageService={storageService}
-      syncService={syncService}
-      onSaved={onSaved}
-      selectedDate={selectedDate}
-    />
-  ),
+  /* 1 income form */ entryForm(IncomeFormScreen),
+  /* 2 expense form */ entryForm(ExpenseFormScreen),
   /* 3 ledger */ ({ storageService, syncService, selectedDate }) => (
     <TransactionsScreen
       storageService={storageService}
