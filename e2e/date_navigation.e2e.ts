@@ -1,13 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fixedNow, syncAddress, useSuite } from './harness';
+import { chooseInPicker, dateButton, pickerSheet } from './journey_steps';
 
 // The clock stands at 10:15 on Wednesday 29 Esfand 1403 (2025-03-19), the day before the last day
 // of a leap year.
 const suite = useSuite();
 
-const monthPattern =
-  /\d+ (فروردین|اردیبهشت|خرداد|تیر|مرداد|شهریور|مهر|آبان|آذر|دی|بهمن|اسفند) \d{4}/;
 const green = 'rgb(46, 125, 50)';
 const orange = 'rgb(230, 81, 0)';
 
@@ -20,16 +19,8 @@ async function openShell(): Promise<Page> {
   return page;
 }
 
-function dateButton(page: Page) {
-  return page.getByRole('button', { name: monthPattern });
-}
-
 function todayButton(page: Page) {
   return page.getByRole('button', { name: 'امروز', exact: true });
-}
-
-function sheet(page: Page) {
-  return page.getByRole('dialog', { name: 'انتخاب تاریخ مالی' });
 }
 
 interface ShownDay {
@@ -59,18 +50,12 @@ async function shownDay(page: Page, date: string): Promise<ShownDay> {
 
 async function openPicker(page: Page) {
   await dateButton(page).click();
-  await sheet(page).waitFor();
-  return sheet(page);
+  await pickerSheet(page).waitFor();
+  return pickerSheet(page);
 }
 
 async function dayCells(page: Page) {
-  return sheet(page).getByRole('button', { name: /^\d{1,2}$/ });
-}
-
-async function choose(page: Page, chooser: 'ماه' | 'سال', option: string) {
-  await sheet(page).getByRole('combobox', { name: chooser }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-  await page.getByRole('listbox').waitFor({ state: 'detached' });
+  return pickerSheet(page).getByRole('button', { name: /^\d{1,2}$/ });
 }
 
 describe('date navigator bar', () => {
@@ -139,8 +124,8 @@ describe('date picker sheet', () => {
     const page = await openShell();
     await page.getByRole('button', { name: 'روز بعد' }).click();
     await openPicker(page);
-    await sheet(page).getByRole('button', { name: chip, exact: true }).click();
-    await sheet(page).waitFor({ state: 'detached' });
+    await pickerSheet(page).getByRole('button', { name: chip, exact: true }).click();
+    await pickerSheet(page).waitFor({ state: 'detached' });
     expect(await shownDay(page, date)).toMatchObject({ date, relative });
   });
 
@@ -162,9 +147,9 @@ describe('date picker sheet', () => {
     // The day number stays selected though it is now another date.
     expect(await picker.getByRole('button', { pressed: true }).innerText()).toBe('29');
 
-    await choose(page, 'ماه', 'مهر');
+    await chooseInPicker(page, 'ماه', 'مهر');
     expect(await (await dayCells(page)).count()).toBe(30);
-    await choose(page, 'ماه', 'فروردین');
+    await chooseInPicker(page, 'ماه', 'فروردین');
     expect(await (await dayCells(page)).count()).toBe(31);
     expect(await page.getByRole('option').count()).toBe(0);
   });
@@ -172,8 +157,8 @@ describe('date picker sheet', () => {
   it('picks the last day of the leap year from the grid', async () => {
     const page = await openShell();
     await openPicker(page);
-    await sheet(page).getByRole('button', { name: '30', exact: true }).click();
-    await sheet(page).waitFor({ state: 'detached' });
+    await pickerSheet(page).getByRole('button', { name: '30', exact: true }).click();
+    await pickerSheet(page).waitFor({ state: 'detached' });
     expect(await shownDay(page, '30 اسفند 1403')).toMatchObject({
       weekday: 'پنج\u200cشنبه',
       relative: 'فردا',
@@ -183,10 +168,10 @@ describe('date picker sheet', () => {
   it('picks a day of another month and year', async () => {
     const page = await openShell();
     await openPicker(page);
-    await choose(page, 'سال', '1402');
-    await choose(page, 'ماه', 'فروردین');
-    await sheet(page).getByRole('button', { name: '5', exact: true }).click();
-    await sheet(page).waitFor({ state: 'detached' });
+    await chooseInPicker(page, 'سال', '1402');
+    await chooseInPicker(page, 'ماه', 'فروردین');
+    await pickerSheet(page).getByRole('button', { name: '5', exact: true }).click();
+    await pickerSheet(page).waitFor({ state: 'detached' });
     expect(await shownDay(page, '5 فروردین 1402')).toMatchObject({
       weekday: 'شنبه',
       relative: '725 روز قبل',
@@ -196,12 +181,12 @@ describe('date picker sheet', () => {
   it('leaves no cell selected when the month is too short for the day', async () => {
     const page = await openShell();
     await openPicker(page);
-    await choose(page, 'ماه', 'فروردین');
-    await sheet(page).getByRole('button', { name: '31', exact: true }).click();
-    await sheet(page).waitFor({ state: 'detached' });
+    await chooseInPicker(page, 'ماه', 'فروردین');
+    await pickerSheet(page).getByRole('button', { name: '31', exact: true }).click();
+    await pickerSheet(page).waitFor({ state: 'detached' });
 
     const picker = await openPicker(page);
-    await choose(page, 'ماه', 'مهر');
+    await chooseInPicker(page, 'ماه', 'مهر');
     expect(await (await dayCells(page)).count()).toBe(30);
     expect(await picker.getByRole('button', { pressed: true }).count()).toBe(0);
     await picker.getByRole('button', { name: '30', exact: true }).click();
@@ -209,7 +194,10 @@ describe('date picker sheet', () => {
   });
 
   it.each([
-    ['its close button', (page: Page) => sheet(page).getByRole('button', { name: 'بستن' }).click()],
+    [
+      'its close button',
+      (page: Page) => pickerSheet(page).getByRole('button', { name: 'بستن' }).click(),
+    ],
     ['Escape', (page: Page) => page.keyboard.press('Escape')],
     ['a tap outside it', (page: Page) => page.mouse.click(195, 200)],
   ])('closed by %s, it keeps the selected day', async (_how, close) => {
@@ -217,7 +205,7 @@ describe('date picker sheet', () => {
     await page.getByRole('button', { name: 'روز قبل' }).click();
     await openPicker(page);
     await close(page);
-    await sheet(page).waitFor({ state: 'detached' });
+    await pickerSheet(page).waitFor({ state: 'detached' });
     expect(await shownDay(page, '28 اسفند 1403')).toMatchObject({ relative: 'دیروز' });
   });
 });

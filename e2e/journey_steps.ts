@@ -29,6 +29,25 @@ export function card(page: Page, title: string) {
   return page.getByRole('listitem').filter({ hasText: title });
 }
 
+const monthPattern =
+  /\d+ (فروردین|اردیبهشت|خرداد|تیر|مرداد|شهریور|مهر|آبان|آذر|دی|بهمن|اسفند) \d{4}/;
+
+/** The date bar's button that names the selected day and opens the picker. */
+export function dateButton(page: Page) {
+  return page.getByRole('button', { name: monthPattern });
+}
+
+export function pickerSheet(page: Page) {
+  return page.getByRole('dialog', { name: 'انتخاب تاریخ مالی' });
+}
+
+/** Chooses a month or a year in the open picker. */
+export async function chooseInPicker(page: Page, chooser: 'ماه' | 'سال', option: string) {
+  await pickerSheet(page).getByRole('combobox', { name: chooser }).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
+}
+
 // Runs in the page: the records as the device stored them, read straight from IndexedDB.
 function readStore(): Promise<RecordMap[]> {
   return new Promise((done, fail) => {

@@ -9,12 +9,11 @@ import {
   useSuite,
   type Viewport,
 } from './harness';
+import { chooseInPicker, dateButton, pickerSheet } from './journey_steps';
 
 // The clock stands at 10:15 on Wednesday 29 Esfand 1403, the next-to-last day of a leap year.
 const suite = useSuite();
 
-const monthPattern =
-  /\d+ (فروردین|اردیبهشت|خرداد|تیر|مرداد|شهریور|مهر|آبان|آذر|دی|بهمن|اسفند) \d{4}/;
 const blue = 'rgb(37, 99, 235)';
 const white = 'rgb(255, 255, 255)';
 
@@ -31,27 +30,13 @@ async function openShell(viewport: Viewport, options: OpenAppOptions = {}): Prom
   return page;
 }
 
-function dateButton(page: Page) {
-  return page.getByRole('button', { name: monthPattern });
-}
-
-function sheet(page: Page) {
-  return page.getByRole('dialog', { name: 'انتخاب تاریخ مالی' });
-}
-
-async function choose(page: Page, chooser: 'ماه' | 'سال', option: string) {
-  await sheet(page).getByRole('combobox', { name: chooser }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-  await page.getByRole('listbox').waitFor({ state: 'detached' });
-}
-
 /** Picks a day through the sheet, as a user would. */
 async function pickDay(page: Page, [year, month, day]: readonly [string, string, string]) {
   await dateButton(page).click();
-  await choose(page, 'سال', year);
-  await choose(page, 'ماه', month);
-  await sheet(page).getByRole('button', { name: day, exact: true }).click();
-  await sheet(page).waitFor({ state: 'detached' });
+  await chooseInPicker(page, 'سال', year);
+  await chooseInPicker(page, 'ماه', month);
+  await pickerSheet(page).getByRole('button', { name: day, exact: true }).click();
+  await pickerSheet(page).waitFor({ state: 'detached' });
 }
 
 interface Box {
@@ -191,7 +176,7 @@ describe('the picker sheet on tablets and phones turned sideways', () => {
       // The last day of the year sits in the grid's fifth row.
       await page.getByRole('button', { name: 'روز بعد' }).click();
       await dateButton(page).click();
-      const selected = sheet(page).getByRole('button', { pressed: true });
+      const selected = pickerSheet(page).getByRole('button', { pressed: true });
       expect(await selected.innerText()).toBe('30');
       // The sheet may still be sliding in; the cell, its grid and the sheet slide together, so
       // their positions against each other are already final, and the settled sheet stands on the
@@ -270,12 +255,12 @@ describe('keyboard focus', () => {
     expect(await focusOf(dateButton(page))).toEqual(shownRing(blue));
 
     await page.keyboard.press('Enter');
-    const cell = sheet(page).getByRole('button', { name: '27', exact: true });
+    const cell = pickerSheet(page).getByRole('button', { name: '27', exact: true });
     await tabTo(page, cell);
     expect(await focusOf(cell)).toEqual(shownRing(blue));
     await page.keyboard.press('Enter');
     await page.clock.runFor(appTimers.transitionsMs);
-    await sheet(page).waitFor({ state: 'detached' });
+    await pickerSheet(page).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: /27 اسفند 1403/ }).waitFor();
     expect(await focusOf(dateButton(page))).toEqual(shownRing(blue));
   });
