@@ -13,7 +13,7 @@ import { build } from 'vite';
 import { computeDashboardFigures } from '../app/src/screens/dashboard_logic';
 import { moneyFormat } from '../app/src/services/money_format';
 import { type BenchRow, median } from './bench_util';
-import { launchProfile } from './browser_harness';
+import { launchProfile, seedAppStore } from './browser_harness';
 import { sampleRecord } from './sample_records';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -42,8 +42,6 @@ const KEYS = [
 const SEARCH_LABEL = 'جستجو در نام، سرفصل، کد ملی، قبض...';
 const LEDGER_LABEL = 'دفتر مالی';
 // Nothing listens there: the automatic runs fail at once and change nothing.
-const NO_SERVER = 'http://127.0.0.1:1/api/sync.php';
-
 function records(count: number) {
   return Array.from({ length: count }, (_, i) => sampleRecord(count - i, 'synced'));
 }
@@ -57,34 +55,6 @@ async function buildApp(): Promise<string> {
     build: { outDir: folder, emptyOutDir: true },
   });
   return folder;
-}
-
-/** Writes the list (as a Blob, the form the store leaves it in) and settings with raw IndexedDB. */
-async function seed(page: Page, appUrl: string, text: string): Promise<void> {
-  await page.route(`${appUrl}/__seed__`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
-  );
-  await page.goto(`${appUrl}/__seed__`);
-  await page.evaluate(
-    ([list, serverUrl]) =>
-      new Promise<void>((done, fail) => {
-        const opening = indexedDB.open('niusar', 1);
-        opening.onupgradeneeded = () => opening.result.createObjectStore('kv');
-        opening.onerror = () => fail(opening.error);
-        opening.onsuccess = () => {
-          const writing = opening.result.transaction('kv', 'readwrite');
-          const objects = writing.objectStore('kv');
-          objects.put(new Blob([list]), 'school_transactions_v1');
-          objects.put(serverUrl, 'school_server_url');
-          writing.oncomplete = () => {
-            opening.result.close();
-            done();
-          };
-          writing.onerror = () => fail(writing.error);
-        };
-      }),
-    [text, NO_SERVER] as const,
-  );
 }
 
 /** The floor in this page: JSON.parse + JSON.stringify of the stored list, read from the database. */
@@ -186,7 +156,7 @@ export async function run(): Promise<BenchRow[]> {
       const profile = await launchProfile();
       try {
         const page = await profile.context.newPage();
-        await seed(page, server.url, text);
+        await seedAppStore(page, server.url, text);
         const times: number[] = [];
         for (let i = 0; i < FIRST_SCREEN_RUNS + 1; i++) {
           const ms = await firstScreen(page, server.url, figureText);
@@ -210,7 +180,7 @@ export async function run(): Promise<BenchRow[]> {
         });
         if (size === FIRST_SCREEN_SIZES[0]) {
           // The ledger's search over its own list size.
-          await seed(
+          await seedAppStore(
             page,
             server.url,
             `[${records(LEDGER_SIZE)

@@ -165,3 +165,37 @@ export async function openBenchPage(entry: string): Promise<BenchPage> {
   };
   return handle;
 }
+
+/** A loopback port that refuses at once, so the app's own runs change nothing being measured. */
+const NO_SERVER = 'http://127.0.0.1:1/api/sync.php';
+
+/**
+ * Writes the record list (as a Blob, the form the store leaves it in) and a server address that
+ * nothing answers into the app's database with raw IndexedDB, from a blank page of its origin.
+ */
+export async function seedAppStore(page: Page, appUrl: string, text: string): Promise<void> {
+  await page.route(`${appUrl}/__seed__`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  );
+  await page.goto(`${appUrl}/__seed__`);
+  await page.evaluate(
+    ([list, serverUrl]) =>
+      new Promise<void>((done, fail) => {
+        const opening = indexedDB.open('niusar', 1);
+        opening.onupgradeneeded = () => opening.result.createObjectStore('kv');
+        opening.onerror = () => fail(opening.error);
+        opening.onsuccess = () => {
+          const writing = opening.result.transaction('kv', 'readwrite');
+          const objects = writing.objectStore('kv');
+          objects.put(new Blob([list]), 'school_transactions_v1');
+          objects.put(serverUrl, 'school_server_url');
+          writing.oncomplete = () => {
+            opening.result.close();
+            done();
+          };
+          writing.onerror = () => fail(writing.error);
+        };
+      }),
+    [text, NO_SERVER] as const,
+  );
+}

@@ -5,11 +5,9 @@
 import { startTestServer } from '@niusar/server/testing';
 import type { Page } from 'playwright-core';
 import type { TransactionModel } from '../app/src/models/transaction_model';
-import { launchProfile } from './browser_harness';
+import { launchProfile, seedAppStore } from './browser_harness';
 
 // Nothing listens there: the automatic runs fail at once and change nothing.
-const NO_SERVER = 'http://127.0.0.1:1/api/sync.php';
-
 export interface ExportInPage {
   /** The longest task of the page's thread from the tap until the download (0: none ≥ 50 ms). */
   longestTaskMs: number;
@@ -18,33 +16,6 @@ export interface ExportInPage {
   longestFrameGapMs: number;
   /** From the tap until the download starts. */
   wallMs: number;
-}
-
-/** Writes the list (as a Blob, the form the store leaves it in) with raw IndexedDB. */
-async function seed(page: Page, appUrl: string, text: string): Promise<void> {
-  await page.route(`${appUrl}/__seed__`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
-  );
-  await page.goto(`${appUrl}/__seed__`);
-  await page.evaluate(
-    ([list, serverUrl]) =>
-      new Promise<void>((done, fail) => {
-        const opening = indexedDB.open('niusar', 1);
-        opening.onupgradeneeded = () => opening.result.createObjectStore('kv');
-        opening.onerror = () => fail(opening.error);
-        opening.onsuccess = () => {
-          const writing = opening.result.transaction('kv', 'readwrite');
-          writing.objectStore('kv').put(new Blob([list]), 'school_transactions_v1');
-          writing.objectStore('kv').put(serverUrl, 'school_server_url');
-          writing.oncomplete = () => {
-            opening.result.close();
-            done();
-          };
-          writing.onerror = () => fail(writing.error);
-        };
-      }),
-    [text, NO_SERVER] as const,
-  );
 }
 
 async function exportOnce(page: Page): Promise<ExportInPage> {
@@ -107,7 +78,7 @@ export async function exportInChromium(
   try {
     const page = await profile.context.newPage();
     page.setDefaultTimeout(60_000);
-    await seed(page, server.url, `[${records.map((record) => record.toJson()).join(',')}]`);
+    await seedAppStore(page, server.url, `[${records.map((record) => record.toJson()).join(',')}]`);
     await page.goto(`${server.url}/`);
     await page.getByRole('navigation').getByRole('button', { name: 'دفتر مالی' }).click();
     await page.getByRole('listitem').first().waitFor();
