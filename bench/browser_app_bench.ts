@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { startTestServer } from '@niusar/server/testing';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { computeDashboardFigures } from '../app/src/screens/dashboard_logic';
+import { computeDashboardFigures } from '../app/src/screens/dashboard/dashboard_logic';
 import { moneyFormat } from '../app/src/services/money_format';
 import { type BenchRow, median } from './bench_util';
 import { launchProfile, seedAppStore } from './browser_harness';

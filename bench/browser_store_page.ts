@@ -8,7 +8,7 @@ import {
   IndexedDbKeyValueStore,
   setKeyValueStore,
 } from '../app/src/platform/key_value_store';
-import { computeDashboardFigures } from '../app/src/screens/dashboard_logic';
+import { computeDashboardFigures } from '../app/src/screens/dashboard/dashboard_logic';
 import { STORAGE_KEYS, StorageService } from '../app/src/services/storage_service';
 import { sampleRecord } from './sample_records';
 

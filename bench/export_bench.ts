@@ -11,8 +11,11 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { computeDashboardFigures } from '../app/src/screens/dashboard_logic';
-import { buildLedgerExport, type LedgerExportRequest } from '../app/src/services/ledger_export';
+import { computeDashboardFigures } from '../app/src/screens/dashboard/dashboard_logic';
+import {
+  buildLedgerExport,
+  type LedgerExportRequest,
+} from '../app/src/services/ledger_export/ledger_export';
 import { type BenchRow, median, timeMedian } from './bench_util';
 import { exportInChromium } from './export_browser';
 import { sampleRecord } from './sample_records';

@@ -12,13 +12,13 @@ import { appColors, shellLayout } from '../theme/app_theme';
 import { DateNavigatorBar } from '../widgets/date_navigator_bar';
 import { SyncStatusChip } from '../widgets/sync_status_chip';
 import { UpdateDialog } from '../widgets/update_dialog';
-import { DashboardScreen } from './dashboard_screen';
-import { ExpenseFormScreen } from './expense_form_screen';
-import type { EntryFormProps } from './form_submit';
-import { IncomeFormScreen } from './income_form_screen';
+import { DashboardScreen } from './dashboard/dashboard_screen';
+import { ExpenseFormScreen } from './entry_forms/expense_form_screen';
+import type { EntryFormProps } from './entry_forms/form_submit';
+import { IncomeFormScreen } from './entry_forms/income_form_screen';
+import { TransactionsScreen } from './ledger/transactions_screen';
 import { BottomNavigationBar, NavigationRail } from './navigation_bars';
-import { SettingsScreen } from './settings_screen';
-import { TransactionsScreen } from './transactions_screen';
+import { SettingsScreen } from './settings/settings_screen';
 
 export interface MainNavigationScreenProps {
   storageService: StorageService;

@@ -9,7 +9,7 @@
 import { screen } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { vi } from 'vitest';
-import type { EntryFormProps } from '../screens/form_submit';
+import type { EntryFormProps } from '../screens/entry_forms/form_submit';
 import { type RenderScreenOptions, renderScreen } from './render_screen';
 
 export interface EntryFormOptions extends Pick<RenderScreenOptions, 'keyValueStore' | 'settings'> {

@@ -3,13 +3,13 @@ import userEvent from '@testing-library/user-event';
 import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryFileOutput } from '../platform/file_output';
-import { RECORDS_SHEET_NAME } from '../services/ledger_export';
+import { RECORDS_SHEET_NAME } from '../services/ledger_export/ledger_export';
 import {
   deletedInRange,
   fixtureLedger,
   payrollToWoman,
   utilityBill,
-} from '../services/ledger_export_fixture';
+} from '../testing/ledger_export_fixture';
 import { TestFrame } from '../testing/render_screen';
 import { EXPORT_BUTTON_LABEL, LedgerExportAction } from './ledger_export_action';
 import { EXPORT_DIALOG_TITLE } from './ledger_export_dialog';

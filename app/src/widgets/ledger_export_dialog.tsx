@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { TransactionModel } from '../models/transaction_model';
 import { type FileOutput, platformFileOutput } from '../platform/file_output';
-import { computeDashboardFigures } from '../screens/dashboard_logic';
+import { computeDashboardFigures } from '../screens/dashboard/dashboard_logic';
 import {
   buildLedgerExport,
   currentJalaliMonth,
@@ -28,7 +28,7 @@ import {
   type LedgerExportFormat,
   type LedgerExportScope,
   recordsForExport,
-} from '../services/ledger_export';
+} from '../services/ledger_export/ledger_export';
 import { PersianDateHelper } from '../services/persian_date_helper';
 import { appColors } from '../theme/app_theme';
 import { useMessages } from './message_host';

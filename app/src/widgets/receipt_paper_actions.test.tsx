@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileOutput } from '../platform/file_output';
-import { firstDayBuffet } from '../services/ledger_export_fixture';
+import { firstDayBuffet } from '../testing/ledger_export_fixture';
 import { TestFrame } from '../testing/render_screen';
 import { PRINT_LABEL, ReceiptPaperActions, SHARE_LABEL } from './receipt_paper_actions';
 

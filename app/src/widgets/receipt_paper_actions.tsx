@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { TransactionModel } from '../models/transaction_model';
 import type { FileOutput } from '../platform/file_output';
-import { RECEIPT_TITLE } from '../screens/receipt_logic';
+import { RECEIPT_TITLE } from '../screens/ledger/receipt_logic';
 import { appColors } from '../theme/app_theme';
 import { useMessages } from './message_host';
 import { useStillShown } from './still_shown';

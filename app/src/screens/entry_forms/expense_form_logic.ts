@@ -1,0 +1,150 @@
+/** The expense form's reckoning: its categories, the pay calculator and the record it makes. */
+import { TransactionModel } from '../../models/transaction_model';
+import {
+  groupMoneyInputExact,
+  readMoneyInput,
+  readWholeNumberInput,
+} from '../../services/money_format';
+import { blankDocument, readExactDecimal, readUnitsInput } from './form_logic';
+
+/** Main categories with their sub-categories, in the order the chips show them. */
+export const categoryMap = {
+  مصرفی: ['آب', 'برق', 'گاز', 'تلفن و اینترنت'],
+  تاسیسات: ['تعمیرات و نگهداری', 'خرید قطعات و تجهیزات', 'تاسیسات ساختمانی'],
+  'حقوق و دستمزد': ['خدمات ماهانه', 'ساعتی', 'حق‌التدریس', 'روزانه'],
+} as const satisfies Record<string, readonly string[]>;
+
+export type ExpenseCategory = keyof typeof categoryMap;
+export const expenseCategories: readonly ExpenseCategory[] = ['مصرفی', 'تاسیسات', 'حقوق و دستمزد'];
+export const payrollCategory: ExpenseCategory = 'حقوق و دستمزد';
+/** Paid as a monthly sum; the other payroll sub-categories are paid by units times a rate. */
+export const monthlyWage = 'خدمات ماهانه';
+
+export type Gender = 'female' | 'male';
+
+/** The twenty text inputs; the staff name and the counterparty are one input, `personName`. */
+export interface ExpenseInputs {
+  amount: string;
+  personName: string;
+  units: string;
+  unitRate: string;
+  billId: string;
+  paymentId: string;
+  meterNumber: string;
+  billPeriod: string;
+  contractorName: string;
+  contractorPhone: string;
+  facilityLocation: string;
+  warrantyMonths: string;
+  nationalCode: string;
+  personnelCode: string;
+  shebaNumber: string;
+  payrollBase: string;
+  payrollBonus: string;
+  payrollDeductions: string;
+  txDate: string;
+  notes: string;
+}
+
+export interface ExpenseChoices {
+  category: ExpenseCategory;
+  subcategory: string;
+  gender: Gender;
+}
+
+export const emptyExpenseInputs: ExpenseInputs = {
+  amount: '',
+  personName: '',
+  units: '',
+  unitRate: '',
+  billId: '',
+  paymentId: '',
+  meterNumber: '',
+  billPeriod: '',
+  contractorName: '',
+  contractorPhone: '',
+  facilityLocation: '',
+  warrantyMonths: '',
+  nationalCode: '',
+  personnelCode: '',
+  shebaNumber: '',
+  payrollBase: '',
+  payrollBonus: '',
+  payrollDeductions: '',
+  txDate: '',
+  notes: '',
+};
+
+/** The monthly sum never goes below nothing nor beyond eleven nines. */
+export const MONTHLY_TOTAL_CAP = 99_999_999_999n;
+
+type PayInputs = Pick<
+  ExpenseInputs,
+  'amount' | 'payrollBase' | 'payrollBonus' | 'payrollDeductions' | 'units' | 'unitRate'
+>;
+
+/**
+ * The amount text after an edit of a pay input (`_calculatePayrollTotal`): the monthly sum, or
+ * units times rate rounded half away from zero; the amount as it was where neither applies.
+ * Worked in exact integers, so 1.15 units at 10 make 12 and not 11.
+ */
+export function calculatePayrollTotal(choices: ExpenseChoices, inputs: PayInputs): string {
+  if (choices.category !== payrollCategory) return inputs.amount;
+  if (choices.subcategory === monthlyWage) {
+    const total =
+      BigInt(readMoneyInput(inputs.payrollBase)) +
+      BigInt(readMoneyInput(inputs.payrollBonus)) -
+      BigInt(readMoneyInput(inputs.payrollDeductions));
+    const capped = total < 0n ? 0n : total > MONTHLY_TOTAL_CAP ? MONTHLY_TOTAL_CAP : total;
+    return groupMoneyInputExact(capped);
+  }
+  const units = readExactDecimal(inputs.units) ?? { mantissa: 0n, scale: 0 };
+  const rate = BigInt(readMoneyInput(inputs.unitRate));
+  if (units.mantissa <= 0n || rate <= 0n) return inputs.amount;
+  const product = units.mantissa * rate;
+  const divisor = 10n ** BigInt(units.scale);
+  const whole = product / divisor;
+  // Both factors are positive, so "away from zero" is up.
+  const rounded = (product % divisor) * 2n >= divisor ? whole + 1n : whole;
+  return groupMoneyInputExact(rounded);
+}
+
+/** The record of an expense document; the amount is read from its grouped text. */
+export function buildExpenseRecord(
+  inputs: ExpenseInputs,
+  choices: ExpenseChoices,
+  now: string,
+): TransactionModel {
+  const isPayroll = choices.category === payrollCategory;
+  return new TransactionModel({
+    ...blankDocument(now),
+    type: 'expense',
+    category: choices.category,
+    subcategory: choices.subcategory,
+    amount: readMoneyInput(inputs.amount),
+    paymentMethod: 'cash',
+    personName: inputs.personName.trim(),
+    // Only the gender and the wage type depend on the category; every input is kept whatever
+    // category is chosen, so nothing typed is lost by a change of mind.
+    gender: isPayroll ? choices.gender : null,
+    wageType: isPayroll ? choices.subcategory : null,
+    units: readUnitsInput(inputs.units),
+    unitRate: readMoneyInput(inputs.unitRate),
+    txDate: inputs.txDate.trim(),
+    notes: inputs.notes.trim(),
+    billId: inputs.billId.trim(),
+    paymentId: inputs.paymentId.trim(),
+    meterNumber: inputs.meterNumber.trim(),
+    billPeriod: inputs.billPeriod.trim(),
+    contractorName: inputs.contractorName.trim(),
+    contractorPhone: inputs.contractorPhone.trim(),
+    facilityLocation: inputs.facilityLocation.trim(),
+    warrantyMonths: readWholeNumberInput(inputs.warrantyMonths),
+    nationalCode: inputs.nationalCode.trim(),
+    personnelCode: inputs.personnelCode.trim(),
+    shebaNumber: inputs.shebaNumber.trim(),
+    payrollBase: readMoneyInput(inputs.payrollBase),
+    payrollBonus: readMoneyInput(inputs.payrollBonus),
+    payrollDeductions: readMoneyInput(inputs.payrollDeductions),
+  });
+}

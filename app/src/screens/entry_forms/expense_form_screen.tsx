@@ -1,0 +1,201 @@
+import AccountBalance from '@mui/icons-material/AccountBalance';
+import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
+import Box from '@mui/material/Box';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { groupMoneyInput } from '../../services/money_format';
+import { appColors } from '../../theme/app_theme';
+import { AmountField } from '../../widgets/form_fields';
+import { DocumentFoot } from '../../widgets/form_foot';
+import { Caption, ChipGroup, ChoiceChip, FormHeader, FormPage } from '../../widgets/form_layout';
+import { PayrollDetails, RepairDetails, UtilityDetails } from './expense_form_details';
+import {
+  buildExpenseRecord,
+  calculatePayrollTotal,
+  categoryMap,
+  type ExpenseCategory,
+  type ExpenseChoices,
+  type ExpenseInputs,
+  emptyExpenseInputs,
+  expenseCategories,
+  type Gender,
+  monthlyWage,
+  payrollCategory,
+} from './expense_form_logic';
+import { useDocumentInputs } from './form_document';
+import { regroupMoneyText } from './form_logic';
+import { amountFieldError, type EntryFormProps, useDocumentSave } from './form_submit';
+
+export type ExpenseFormScreenProps = EntryFormProps;
+
+const headerTint = '#FFF1F2';
+const subcategoryColor = '#E11D48';
+const staffNameRequiredText = 'نام پرسنل الزامی است';
+const savedText = '✓ هزینه با موفقیت و کلیه جزئیات ذخیره شد.';
+
+type PayField = 'payrollBase' | 'payrollBonus' | 'payrollDeductions' | 'unitRate';
+
+/** Records one payment: utilities with their bills, repairs with their contractor, payroll. */
+export function ExpenseFormScreen({
+  storageService,
+  syncService,
+  onSaved,
+  selectedDate,
+}: ExpenseFormScreenProps) {
+  const {
+    inputs,
+    setInputs,
+    editor,
+    edit,
+    focused,
+    focusHandler,
+    dateField,
+    clearForm: _clearForm,
+  } = useDocumentInputs<ExpenseInputs>(emptyExpenseInputs, selectedDate);
+  const [_selectedCategory, setSelectedCategory] = useState<ExpenseCategory>('مصرفی');
+  const [_selectedSubcategory, setSelectedSubcategory] = useState<string>('آب');
+  const [_selectedGender, setSelectedGender] = useState<Gender>('female');
+  const [errors, setErrors] = useState<{ amount: string | null; staffName: string | null }>({
+    amount: null,
+    staffName: null,
+  });
+  const { isSaving, isBusy, save } = useDocumentSave({ storageService, syncService, onSaved });
+
+  const choices: ExpenseChoices = {
+    category: _selectedCategory,
+    subcategory: _selectedSubcategory,
+    gender: _selectedGender,
+  };
+  // The edit handlers last for the screen's life; the calculator reads the choices through this.
+  const currentChoices = useRef(choices);
+  useLayoutEffect(() => {
+    currentChoices.current = choices;
+  });
+
+  const isPayroll = _selectedCategory === payrollCategory;
+
+  /** The grouping; with `triggerCalc`, the calculator after it unless the input ends up empty. */
+  const _formatNumberInput = (field: 'amount' | PayField, triggerCalc = false) =>
+    editor(field, (current, text) => {
+      const regrouped = regroupMoneyText(text);
+      const next = { ...current, [field]: regrouped.text };
+      // An emptied or over-long input does not run the calculator.
+      if (!triggerCalc || regrouped.kind !== 'grouped') return next;
+      return { ...next, amount: calculatePayrollTotal(currentChoices.current, next) };
+    });
+  const payEdit = (field: PayField) => _formatNumberInput(field, true);
+  const unitsEdit = editor('units', (current, text) => {
+    const next = { ...current, units: text };
+    return { ...next, amount: calculatePayrollTotal(currentChoices.current, next) };
+  });
+
+  const fillAmountFromBill = useCallback(
+    (amount: number) => setInputs((current) => ({ ...current, amount: groupMoneyInput(amount) })),
+    [setInputs],
+  );
+
+  const chooseCategory = (category: ExpenseCategory) => {
+    setSelectedCategory(category);
+    setSelectedSubcategory(categoryMap[category][0]);
+  };
+
+  const _submit = async () => {
+    if (isBusy()) return;
+    const found = {
+      amount: amountFieldError(inputs.amount),
+      // A name of blanks passes, and is stored as the empty text.
+      staffName: isPayroll && inputs.personName === '' ? staffNameRequiredText : null,
+    };
+    setErrors(found);
+    if (found.amount !== null || found.staffName !== null) return;
+    await save(
+      (now) => buildExpenseRecord(inputs, choices, now),
+      { text: savedText, color: appColors.expense },
+      _clearForm,
+    );
+  };
+
+  const details = { inputs, edit, focused, focusHandler };
+
+  return (
+    <FormPage label="ثبت هزینه">
+      <FormHeader
+        icon={AccountBalance}
+        accent={appColors.expense}
+        tint={headerTint}
+        title="ثبت هزینه مدرسه با جزئیات کامل"
+        subtitle="شناسه قبوض آب/برق/گاز، قرارداد پیمانکاران و فیش حقوق پرسنل"
+      />
+
+      <Caption>سرفصل اصلی هزینه:</Caption>
+      <Box role="group" aria-label="سرفصل اصلی هزینه" sx={{ display: 'flex', gap: 1 }}>
+        {expenseCategories.map((category) => (
+          <ChoiceChip
+            key={category}
+            label={category}
+            selected={category === _selectedCategory}
+            selectedColor={appColors.expense}
+            onSelect={() => chooseCategory(category)}
+            fill
+          />
+        ))}
+      </Box>
+
+      <Caption>{`زیردسته ${_selectedCategory}:`}</Caption>
+      <ChipGroup label="زیردسته">
+        {categoryMap[_selectedCategory].map((subcategory) => (
+          <ChoiceChip
+            key={subcategory}
+            label={subcategory}
+            selected={subcategory === _selectedSubcategory}
+            selectedColor={subcategoryColor}
+            onSelect={() => setSelectedSubcategory(subcategory)}
+          />
+        ))}
+      </ChipGroup>
+
+      {_selectedCategory === 'مصرفی' && (
+        <UtilityDetails
+          {...details}
+          subcategory={_selectedSubcategory}
+          onUseAmount={fillAmountFromBill}
+        />
+      )}
+      {_selectedCategory === 'تاسیسات' && <RepairDetails inputs={inputs} edit={edit} />}
+      {isPayroll && (
+        <PayrollDetails
+          {...details}
+          gender={_selectedGender}
+          onGender={setSelectedGender}
+          monthly={_selectedSubcategory === monthlyWage}
+          staffNameError={errors.staffName}
+          payEdit={payEdit}
+          unitsEdit={unitsEdit}
+        />
+      )}
+
+      <AmountField
+        label="مبلغ پرداختی کل نهایی (تومان) *"
+        value={inputs.amount}
+        onEdit={_formatNumberInput('amount')}
+        error={errors.amount}
+      />
+
+      <DocumentFoot
+        inputs={inputs}
+        edit={edit}
+        person={{
+          label: isPayroll ? 'نام کارمند (تأییدشده)' : 'طرف‌حساب / فروشگاه / اداره',
+          icon: StorefrontOutlined,
+        }}
+        date={{ label: 'تاریخ پرداخت (شمسی)', accent: appColors.expense, ...dateField }}
+        notesLabel="شرح هزینه / شماره فاکتور یا سند (اختیاری)"
+        save={{
+          label: 'ثبت هزینه با کلیه جزئیات',
+          color: appColors.expense,
+          busy: isSaving,
+          onPress: () => void _submit(),
+        }}
+      />
+    </FormPage>
+  );
+}

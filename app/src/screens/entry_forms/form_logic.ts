@@ -1,0 +1,118 @@
+/** What the income and the expense form share: money grouping, readings, clearing, a blank record. */
+import type { TransactionInit } from '../../models/transaction_model';
+import { asciiDigits, groupMoneyInput } from '../../services/money_format';
+
+export type RegroupKind = 'empty' | 'grouped' | 'too-long';
+
+export interface RegroupedText {
+  text: string;
+  kind: RegroupKind;
+}
+
+/**
+ * The new text of a money input after the user's edit (`_formatNumberInput`): digits of either
+ * script read as ASCII, everything else dropped, leading zeros gone, "," between groups of
+ * three. A number too large to be kept to the toman is left as typed.
+ */
+export function regroupMoneyText(typed: string): RegroupedText {
+  const digits = asciiDigits(typed).replace(/[^0-9]/g, '');
+  if (digits === '') return { text: '', kind: 'empty' };
+  const significant = digits.replace(/^0+(?=\d)/, '');
+  const value = Number(significant);
+  if (!Number.isSafeInteger(value)) return { text: typed, kind: 'too-long' };
+  return { text: groupMoneyInput(value), kind: 'grouped' };
+}
+
+const DECIMAL = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
+
+/** An exact decimal: `mantissa` × 10^−`scale`. */
+export interface ExactDecimal {
+  mantissa: bigint;
+  scale: number;
+}
+
+/**
+ * A decimal number typed into the units input, exactly: digits of either script, "." or the
+ * Persian decimal separator "٫". `null` when the text is not a number.
+ */
+export function readExactDecimal(text: string): ExactDecimal | null {
+  const normalised = asciiDigits(text).replaceAll('\u066B', '.').trim();
+  const match = DECIMAL.exec(normalised);
+  if (match === null) return null;
+  const [, sign, whole, fraction = '', exponent = '0'] = match;
+  if (whole === '' && fraction === '') return null;
+  const shift = Number(exponent);
+  if (!Number.isSafeInteger(shift) || Math.abs(shift) > 400) return null;
+  let mantissa = BigInt(`${whole}${fraction}` || '0');
+  let scale = fraction.length - shift;
+  if (scale < 0) {
+    mantissa *= 10n ** BigInt(-scale);
+    scale = 0;
+  }
+  return { mantissa: sign === '-' ? -mantissa : mantissa, scale };
+}
+
+/** The units input as the record keeps it, a real number; 0 when empty or unreadable. */
+export function readUnitsInput(text: string): number {
+  const exact = readExactDecimal(text);
+  if (exact === null) return 0;
+  const value = Number(exact.mantissa) / 10 ** exact.scale;
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** What a successful save leaves of a form's inputs: the document date alone. */
+export function clearedInputs<T extends { txDate: string }>(emptyInputs: T, inputs: T): T {
+  return { ...emptyInputs, txDate: inputs.txDate };
+}
+
+/**
+ * Every field of a record made by a form, empty or zero, as a form hands it to the store: no
+ * identifier yet, the device marker "kivra", created and updated now, waiting for the server.
+ */
+export function blankDocument(now: string): TransactionInit {
+  return {
+    id: '',
+    type: 'income',
+    category: '',
+    subcategory: '',
+    amount: 0,
+    paymentMethod: 'cash',
+    refNumber: '',
+    personName: '',
+    gender: null,
+    wageType: null,
+    units: 0,
+    unitRate: 0,
+    txDate: '',
+    notes: '',
+    studentId: '',
+    classGrade: '',
+    terminalId: '',
+    cardLastDigits: '',
+    bankName: '',
+    discount: 0,
+    tax: 0,
+    itemsJson: '',
+    shiftHours: '',
+    shiftResponsible: '',
+    billId: '',
+    paymentId: '',
+    meterNumber: '',
+    billPeriod: '',
+    contractorName: '',
+    contractorPhone: '',
+    facilityLocation: '',
+    warrantyMonths: 0,
+    nationalCode: '',
+    personnelCode: '',
+    shebaNumber: '',
+    payrollBase: 0,
+    payrollBonus: 0,
+    payrollDeductions: 0,
+    deviceId: 'kivra',
+    createdAt: now,
+    updatedAt: now,
+    deletedAt: null,
+    syncStatus: 'pending',
+  };
+}

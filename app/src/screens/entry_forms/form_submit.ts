@@ -1,0 +1,109 @@
+/** How both entry forms hand a document to the store, once, and tell the user the outcome. */
+import { nowLocalIsoString } from '@niusar/shared/local_time';
+import { useCallback, useRef, useState } from 'react';
+import type { TransactionModel } from '../../models/transaction_model';
+import type { StorageService } from '../../services/storage_service';
+import type { SyncService } from '../../services/sync_service';
+import { appColors } from '../../theme/app_theme';
+import { standardMessageDurationMs, useMessages } from '../../widgets/message_host';
+import { useStillShown } from '../../widgets/still_shown';
+
+export const amountRequiredText = 'مبلغ الزامی است';
+export const invalidAmountText = 'لطفاً مبلغ معتبری وارد نمایید.';
+export const notSavedText =
+  'سند ذخیره نشد: حافظه‌ی دستگاه آن را نپذیرفت. ورودی‌ها سر جایشان مانده‌اند؛ دوباره ثبت کنید.';
+
+export interface DocumentSaveServices {
+  storageService: StorageService;
+  syncService: SyncService;
+  onSaved: () => void;
+}
+
+/** The inputs the shell gives each entry form. */
+export interface EntryFormProps extends DocumentSaveServices {
+  selectedDate: Date;
+}
+
+/** The amount field's error: the amount is the one input every document needs. */
+export function amountFieldError(amount: string): string | null {
+  return amount === '' ? amountRequiredText : null;
+}
+
+export interface Confirmation {
+  text: string;
+  color: string;
+}
+
+export interface DocumentSave {
+  /** True from the press that passed the checks until the store has answered. */
+  isSaving: boolean;
+  /** Whether a press now must be ignored. */
+  isBusy: () => boolean;
+  /**
+   * Builds the record, stamped now, and saves it; on success starts a synchronisation run
+   * without waiting for it, confirms, clears the form and calls back. A record of no positive
+   * amount is not saved, and a refused save keeps every input; both say so.
+   */
+  save: (
+    build: (now: string) => TransactionModel,
+    confirmation: Confirmation,
+    clear: () => void,
+  ) => Promise<void>;
+}
+
+export function useDocumentSave({
+  storageService,
+  syncService,
+  onSaved,
+}: DocumentSaveServices): DocumentSave {
+  const { showMessage } = useMessages();
+  const shown = useStillShown();
+  // A ref as well as state: two presses inside one frame both run before a redraw disables
+  // the button, and a double tap must not record the same payment twice.
+  const saving = useRef(false);
+  const [isSaving, setSaving] = useState(false);
+
+  const isBusy = useCallback(() => saving.current, []);
+
+  const save = useCallback(
+    async (
+      build: (now: string) => TransactionModel,
+      confirmation: Confirmation,
+      clear: () => void,
+    ) => {
+      if (saving.current) return;
+      const record = build(nowLocalIsoString());
+      // An amount of zeros passes the field's check yet is no sum to record.
+      if (record.amount <= 0) {
+        showMessage(invalidAmountText);
+        return;
+      }
+      saving.current = true;
+      setSaving(true);
+      try {
+        await storageService.saveTransaction(record);
+      } catch (error) {
+        console.error('The store refused a document', error);
+        saving.current = false;
+        if (shown.current) {
+          setSaving(false);
+          showMessage(notSavedText, { color: appColors.expense });
+        }
+        return;
+      }
+      void syncService.sync();
+      saving.current = false;
+      if (!shown.current) return;
+      setSaving(false);
+      showMessage(confirmation.text, {
+        color: confirmation.color,
+        durationMs: standardMessageDurationMs,
+      });
+      clear();
+      onSaved();
+    },
+    [storageService, syncService, onSaved, showMessage, shown],
+  );
+
+  return { isSaving, isBusy, save };
+}

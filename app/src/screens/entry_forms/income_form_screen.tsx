@@ -1,0 +1,161 @@
+import CreditCardOutlined from '@mui/icons-material/CreditCardOutlined';
+import DiscountOutlined from '@mui/icons-material/DiscountOutlined';
+import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import Box from '@mui/material/Box';
+import { useState } from 'react';
+import { appColors } from '../../theme/app_theme';
+import { AmountField, FormTextField } from '../../widgets/form_fields';
+import { DocumentFoot } from '../../widgets/form_foot';
+import {
+  Caption,
+  ChipGroup,
+  ChoiceChip,
+  FormHeader,
+  FormPage,
+  FormRow,
+  MethodTile,
+} from '../../widgets/form_layout';
+import { useDocumentInputs } from './form_document';
+import { regroupMoneyText } from './form_logic';
+import { amountFieldError, type EntryFormProps, useDocumentSave } from './form_submit';
+import {
+  buildIncomeRecord,
+  emptyIncomeInputs,
+  type IncomeHeading,
+  type IncomeInputs,
+  incomeHeadings,
+  type PaymentMethod,
+  sectionOf,
+} from './income_form_logic';
+import { HeadingSection, PosPanel } from './income_form_sections';
+
+export type IncomeFormScreenProps = EntryFormProps;
+
+const headerTint = '#ECFDF5';
+const savedText = '✓ دریافت با کلیه جزئیات با موفقیت ذخیره شد.';
+
+/** Records one receipt of money, with the details its heading and payment method call for. */
+export function IncomeFormScreen({
+  storageService,
+  syncService,
+  onSaved,
+  selectedDate,
+}: IncomeFormScreenProps) {
+  const {
+    inputs,
+    editor,
+    edit,
+    dateField,
+    clearForm: _clearForm,
+  } = useDocumentInputs<IncomeInputs>(emptyIncomeInputs, selectedDate);
+  const [_paymentMethod, setPaymentMethod] = useState<PaymentMethod>('pos');
+  const [_selectedSubcategory, setSelectedSubcategory] = useState<IncomeHeading>('بوفه');
+  const [_selectedBank, setSelectedBank] = useState<string>('ملی');
+  const [amountError, setAmountError] = useState<string | null>(null);
+  const { isSaving, isBusy, save } = useDocumentSave({ storageService, syncService, onSaved });
+
+  // The grouping runs on the user's edits only; the program's own changes bypass it.
+  const _formatNumberInput = (field: 'amount' | 'discount') =>
+    editor(field, (current, text) => ({ ...current, [field]: regroupMoneyText(text).text }));
+
+  const _submit = async () => {
+    if (isBusy()) return;
+    const error = amountFieldError(inputs.amount);
+    setAmountError(error);
+    if (error !== null) return;
+    const choices = {
+      paymentMethod: _paymentMethod,
+      subcategory: _selectedSubcategory,
+      bank: _selectedBank,
+    };
+    await save(
+      (now) => buildIncomeRecord(inputs, choices, now),
+      { text: savedText, color: appColors.income },
+      _clearForm,
+    );
+  };
+
+  const heading = sectionOf(_selectedSubcategory);
+
+  return (
+    <FormPage label="ثبت دریافت">
+      <FormHeader
+        icon={ReceiptLongOutlined}
+        accent={appColors.income}
+        tint={headerTint}
+        title="ثبت دریافت وجه با جزئیات کامل"
+        subtitle="امکان ثبت شماره کارت، ترمینال پوز، اقلام بوفه/لوازم و سانس شیفت اختصاصی"
+      />
+
+      <Box role="group" aria-label="روش دریافت" sx={{ display: 'flex', gap: 1.5 }}>
+        <MethodTile
+          label="کارت‌خوان (POS)"
+          icon={CreditCardOutlined}
+          color={appColors.cardReader}
+          selected={_paymentMethod === 'pos'}
+          onSelect={() => setPaymentMethod('pos')}
+        />
+        <MethodTile
+          label="دریافت نقدی"
+          icon={PaymentsOutlined}
+          color={appColors.pending}
+          selected={_paymentMethod === 'cash'}
+          onSelect={() => setPaymentMethod('cash')}
+        />
+      </Box>
+
+      <Caption>انتخاب سرفصل دریافت:</Caption>
+      <ChipGroup label="سرفصل دریافت">
+        {incomeHeadings.map(({ heading: name }) => (
+          <ChoiceChip
+            key={name}
+            label={name}
+            selected={name === _selectedSubcategory}
+            selectedColor={appColors.income}
+            onSelect={() => setSelectedSubcategory(name)}
+          />
+        ))}
+      </ChipGroup>
+
+      <HeadingSection heading={heading} inputs={inputs} edit={edit} />
+      {_paymentMethod === 'pos' && (
+        <PosPanel inputs={inputs} edit={edit} bank={_selectedBank} onBank={setSelectedBank} />
+      )}
+
+      <FormRow>
+        <AmountField
+          label="مبلغ دریافتی (تومان) *"
+          value={inputs.amount}
+          onEdit={_formatNumberInput('amount')}
+          grow={2}
+          error={amountError}
+        />
+        <FormTextField
+          label="تخفیف (تومان)"
+          value={inputs.discount}
+          onEdit={_formatNumberInput('discount')}
+          icon={DiscountOutlined}
+          keypad="numeric"
+          suffix="تومان"
+          caretToEnd
+        />
+      </FormRow>
+
+      <DocumentFoot
+        inputs={inputs}
+        edit={edit}
+        person={{ label: 'نام و نام خانوادگی طرف‌حساب', icon: PersonOutlined }}
+        date={{ label: 'تاریخ سند (شمسی)', accent: appColors.seed, ...dateField }}
+        notesLabel="توضیحات و بابت (اختیاری)"
+        save={{
+          label: 'ثبت دریافت با کلیه جزئیات',
+          color: appColors.income,
+          busy: isSaving,
+          onPress: () => void _submit(),
+        }}
+      />
+    </FormPage>
+  );
+}

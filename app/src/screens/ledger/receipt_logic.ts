@@ -1,0 +1,89 @@
+import { realText } from '../../models/record_json';
+import type { TransactionModel } from '../../models/transaction_model';
+import { moneyFormat, moneyWithCurrency } from '../../services/money_format';
+
+export interface ReceiptRow {
+  label: string;
+  value: string;
+}
+
+export const RECEIPT_TITLE = 'سند مالی و رسید رسمی مدرسه';
+export const RECEIPT_TOTAL_LABEL = 'مبلغ کل سند:';
+export const RECEIPT_SIGNATURES = ['مهر و امضای امور مالی', 'امضای تحویل‌گیرنده / مسئول'] as const;
+
+/** The line under the title: a receipt for income, a payment slip for anything else. */
+export function receiptSubtitle(record: TransactionModel): string {
+  return record.isIncome ? 'رسید وصول وجه' : 'برگه پرداخت و هزینه';
+}
+
+/**
+ * The document number: the first 8 characters of the id, upper-cased. Ids the server sent may
+ * be shorter; they show whole, upper-cased.
+ */
+export function receiptCode(id: string): string {
+  return id.slice(0, 8).toUpperCase();
+}
+
+/** The total row's value. */
+export function receiptTotal(record: TransactionModel): string {
+  return moneyWithCurrency(record.amount);
+}
+
+type RowRule = readonly [
+  label: string,
+  shown: (r: TransactionModel) => boolean,
+  value: (r: TransactionModel) => string,
+];
+
+const present = (text: string) => text !== '';
+const always = () => true;
+
+// In the order the sheet shows them. Card-reader details are shown only for card-reader
+// payments, even when a cash record carries them.
+const ROWS: readonly RowRule[] = [
+  ['کد رهگیری سند:', always, (r) => receiptCode(r.id)],
+  ['سرفصل:', always, (r) => `${r.category} / ${r.subcategory}`],
+  ['تاریخ سند:', always, (r) => r.txDate],
+  ['طرف حساب / نام:', (r) => present(r.personName), (r) => r.personName],
+  ['شماره پرونده / عضویت:', (r) => present(r.studentId), (r) => r.studentId],
+  ['پایه / مقطع تحصیلی:', (r) => present(r.classGrade), (r) => r.classGrade],
+  ['روش پرداخت:', always, (r) => (r.isPos ? 'کارت‌خوان (POS)' : 'وجه نقد')],
+  ['کد پیگیری پوز (RRN):', (r) => r.isPos && present(r.refNumber), (r) => r.refNumber],
+  ['کد ترمینال پایانه:', (r) => r.isPos && present(r.terminalId), (r) => r.terminalId],
+  ['۴ رقم کارت:', (r) => r.isPos && present(r.cardLastDigits), (r) => `**** ${r.cardLastDigits}`],
+  ['بانک پذیرنده:', (r) => r.isPos && present(r.bankName), (r) => r.bankName],
+  ['شناسه قبض:', (r) => present(r.billId), (r) => r.billId],
+  ['شناسه پرداخت:', (r) => present(r.paymentId), (r) => r.paymentId],
+  ['شماره اشتراک کنتور:', (r) => present(r.meterNumber), (r) => r.meterNumber],
+  ['دوره مصرفی:', (r) => present(r.billPeriod), (r) => r.billPeriod],
+  ['پیمانکار / تعمیرکار:', (r) => present(r.contractorName), (r) => r.contractorName],
+  ['شماره تماس:', (r) => present(r.contractorPhone), (r) => r.contractorPhone],
+  ['محل تعمیرات:', (r) => present(r.facilityLocation), (r) => r.facilityLocation],
+  ['مدت گارانتی:', (r) => r.warrantyMonths > 0, (r) => `${r.warrantyMonths} ماه`],
+  ['تفکیک جنسیتی:', (r) => r.gender !== null, (r) => (r.gender === 'female' ? 'بانوان' : 'آقایان')],
+  ['کد ملی:', (r) => present(r.nationalCode), (r) => r.nationalCode],
+  ['کد پرسنلی:', (r) => present(r.personnelCode), (r) => r.personnelCode],
+  ['شماره شبا:', (r) => present(r.shebaNumber), (r) => r.shebaNumber],
+  [
+    'کارکرد / واحد:',
+    (r) => r.units > 0,
+    (r) => `${realText(r.units)} جلسه/ساعت با نرخ ${moneyFormat(r.unitRate)}`,
+  ],
+  ['حقوق پایه:', (r) => r.payrollBase > 0, (r) => moneyWithCurrency(r.payrollBase)],
+  ['مزایا / پاداش:', (r) => r.payrollBonus > 0, (r) => `+${moneyWithCurrency(r.payrollBonus)}`],
+  ['کسورات:', (r) => r.payrollDeductions > 0, (r) => `-${moneyWithCurrency(r.payrollDeductions)}`],
+  ['شرح اقلام خریده‌شده:', (r) => present(r.itemsJson), (r) => r.itemsJson],
+  ['ساعت شیفت سالن:', (r) => present(r.shiftHours), (r) => r.shiftHours],
+  ['مسئول سانس / تیم:', (r) => present(r.shiftResponsible), (r) => r.shiftResponsible],
+  ['مبلغ تخفیف اعطایی:', (r) => r.discount > 0, (r) => moneyWithCurrency(r.discount)],
+  ['توضیحات:', (r) => present(r.notes), (r) => r.notes],
+];
+
+/** The label/value rows of a record's receipt, each only under its condition, in order. */
+export function receiptRows(record: TransactionModel): ReceiptRow[] {
+  const rows: ReceiptRow[] = [];
+  for (const [label, shown, value] of ROWS) {
+    if (shown(record)) rows.push({ label, value: value(record) });
+  }
+  return rows;
+}

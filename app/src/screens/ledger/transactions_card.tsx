@@ -1,0 +1,165 @@
+import IconButton from '@mui/material/IconButton';
+import { alpha, styled } from '@mui/material/styles';
+import Tooltip from '@mui/material/Tooltip';
+import { memo } from 'react';
+import type { TransactionModel } from '../../models/transaction_model';
+import { moneyWithCurrency } from '../../services/money_format';
+import { appColors } from '../../theme/app_theme';
+import { cardBadges, cardSubtitle, cardTitle } from './transactions_logic';
+
+// The icons' outlines (Material Symbols, as in @mui/icons-material) drawn as bare SVG: a card is
+// made afresh for each record that scrolls or filters into view, and toolkit icons would cost
+// most of a keystroke's budget at twenty thousand records.
+const paths = {
+  income: 'm20 12-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8z',
+  expense: 'm4 12 1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8z',
+  synced:
+    'M19.35 10.04C18.67 6.59 15.64 4 12 4 9.11 4 6.6 5.64 5.35 8.04 2.34 8.36 0 10.91 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96M19 18H6c-2.21 0-4-1.79-4-4 0-2.05 1.53-3.76 3.56-3.97l1.07-.11.5-.95C8.08 7.14 9.94 6 12 6c2.62 0 4.88 1.86 5.39 4.43l.3 1.5 1.53.11c1.56.1 2.78 1.41 2.78 2.96 0 1.65-1.35 3-3 3m-9-3.82-2.09-2.09L6.5 13.5 10 17l6.01-6.01-1.41-1.41z',
+  pending:
+    'M24 15c0-2.64-2.05-4.78-4.65-4.96C18.67 6.59 15.64 4 12 4c-1.33 0-2.57.36-3.65.97l1.49 1.49C10.51 6.17 11.23 6 12 6c3.04 0 5.5 2.46 5.5 5.5v.5H19c1.66 0 3 1.34 3 3 0 .99-.48 1.85-1.21 2.4l1.41 1.41c1.09-.92 1.8-2.27 1.8-3.81M4.41 3.86 3 5.27l2.77 2.77h-.42C2.34 8.36 0 10.91 0 14c0 3.31 2.69 6 6 6h11.73l2 2 1.41-1.41zM6 18c-2.21 0-4-1.79-4-4s1.79-4 4-4h1.73l8 8z',
+  delete: 'M16 9v10H8V9zm-1.5-6h-5l-1 1H5v2h14V4h-3.5zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2z',
+} as const;
+
+function Icon({ path, className }: { path: string; className?: string }) {
+  return (
+    <svg className={className} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={path} fill="currentColor" />
+    </svg>
+  );
+}
+
+const pale = (color: string) => alpha(color, 0.12);
+
+// What the cloud mark says to a screen reader, which cannot see its colour.
+const syncMarkText = { synced: 'سینک شده', pending: 'در انتظار سینک' } as const;
+
+// One style sheet for every card, keyed by class, so a card costs a handful of plain elements.
+const CardRoot = styled('div')({
+  display: 'flex',
+  alignItems: 'center',
+  backgroundColor: appColors.surface,
+  border: `1px solid ${appColors.border}`,
+  borderRadius: 14,
+  overflow: 'hidden',
+  '& .tap': {
+    flex: 1,
+    minWidth: 0,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    padding: '10px 12px',
+    paddingInlineEnd: 4,
+    border: 0,
+    background: 'none',
+    font: 'inherit',
+    color: 'inherit',
+    textAlign: 'start',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+  },
+  '& .tap:hover, & .tap:active': { backgroundColor: '#F1F5F9' },
+  '& .tap:focus-visible': { outline: `2px solid ${appColors.seed}`, outlineOffset: -2 },
+  '& .mark': {
+    flexShrink: 0,
+    width: 40,
+    height: 40,
+    borderRadius: '50%',
+    display: 'grid',
+    placeItems: 'center',
+  },
+  '& .mark svg': { width: 20, height: 20 },
+  '& .income': { color: appColors.income },
+  '& .expense': { color: appColors.expense },
+  '& .mark.income': { backgroundColor: pale(appColors.income) },
+  '& .mark.expense': { backgroundColor: pale(appColors.expense) },
+  '& .text': { flex: 1, minWidth: 0, display: 'block' },
+  '& .titleLine': { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
+  '& .title': { fontSize: 14.5, fontWeight: 700, color: appColors.ink },
+  '& .badge': {
+    flexShrink: 0,
+    padding: '0 6px',
+    borderRadius: 6,
+    fontSize: 11,
+    fontWeight: 700,
+    lineHeight: '20px',
+  },
+  '& .badge.cardReader': {
+    color: appColors.cardReader,
+    backgroundColor: pale(appColors.cardReader),
+  },
+  '& .badge.cash': { color: appColors.pending, backgroundColor: pale(appColors.pending) },
+  '& .badge.women': { color: appColors.women, backgroundColor: pale(appColors.women) },
+  '& .badge.men': { color: appColors.men, backgroundColor: pale(appColors.men) },
+  '& .subtitle': {
+    display: 'block',
+    marginTop: 2,
+    fontSize: 12.5,
+    color: appColors.label,
+    // "pre" keeps the separating spaces the line is made of, on one line.
+    whiteSpace: 'pre',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
+  '& .amount': { flexShrink: 0, fontSize: 14, fontWeight: 800, whiteSpace: 'nowrap' },
+  '& .sync': { flexShrink: 0, width: 20, height: 20 },
+  '& .sync.synced': { color: appColors.income },
+  '& .srOnly': {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    clipPath: 'inset(50%)',
+    whiteSpace: 'nowrap',
+  },
+  '& .sync.pending': { color: appColors.pending },
+  '& .delete': { flexShrink: 0, margin: '0 4px', color: appColors.expense },
+  '& .delete svg': { width: 24, height: 24 },
+});
+
+export interface TransactionCardProps {
+  record: TransactionModel;
+  onOpen: (record: TransactionModel) => void;
+  onDelete: (record: TransactionModel) => void;
+}
+
+/**
+ * One record of the ledger. Tapping it opens the receipt; the bin beside the tap area deletes.
+ * Memoised: a keystroke in the search redraws only the cards whose record changed.
+ */
+export const TransactionCard = memo(function TransactionCard({
+  record,
+  onOpen,
+  onDelete,
+}: TransactionCardProps) {
+  const tone = record.isIncome ? 'income' : 'expense';
+  const sync = record.syncStatus === 'synced' ? 'synced' : 'pending';
+
+  return (
+    <CardRoot>
+      <button type="button" className="tap" onClick={() => onOpen(record)}>
+        <span className={`mark ${tone}`}>
+          <Icon path={paths[tone]} />
+        </span>
+        <span className="text">
+          <span className="titleLine">
+            <span className="title">{cardTitle(record)}</span>
+            {cardBadges(record).map((badge) => (
+              <span key={badge.kind} className={`badge ${badge.kind}`}>
+                {badge.text}
+              </span>
+            ))}
+          </span>
+          <span className="subtitle">{cardSubtitle(record)}</span>
+        </span>
+        <span className={`amount ${tone}`}>{moneyWithCurrency(record.amount)}</span>
+        <Icon path={paths[sync]} className={`sync ${sync}`} />
+        <span className="srOnly">{syncMarkText[sync]}</span>
+      </button>
+      <Tooltip title="حذف">
+        <IconButton className="delete" aria-label="حذف" onClick={() => onDelete(record)}>
+          <Icon path={paths.delete} />
+        </IconButton>
+      </Tooltip>
+    </CardRoot>
+  );
+});

@@ -1,0 +1,157 @@
+import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
+import Check from '@mui/icons-material/Check';
+import Refresh from '@mui/icons-material/Refresh';
+import Search from '@mui/icons-material/Search';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import { styled } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import { memo, type ReactNode } from 'react';
+import { appColors } from '../../theme/app_theme';
+import {
+  PAYMENT_CHOICES,
+  type PaymentFilter,
+  TYPE_CHOICES,
+  type TypeFilter,
+} from './transactions_logic';
+
+const searchHint = 'جستجو در نام، سرفصل، کد ملی، قبض...';
+const refreshTip = 'سینک و تازه‌سازی';
+
+export interface TransactionsControlsBarProps {
+  searchQuery: string;
+  onSearchChanged: (text: string) => void;
+  typeFilter: TypeFilter;
+  /** Given the chosen entry's value, as the chooser holds it. */
+  onTypeChanged: (value: string) => void;
+  paymentFilter: PaymentFilter;
+  onPaymentChanged: (value: string) => void;
+  onlySelectedDay: boolean;
+  dayLabel: string;
+  onDayToggled: () => void;
+  onRefresh: () => void;
+  /** Further actions after the refresh button (an export, for instance). */
+  extraActions?: ReactNode;
+}
+
+interface ChoiceProps {
+  label: string;
+  value: string;
+  choices: readonly { value: string; label: string }[];
+  onChanged: (value: string) => void;
+}
+
+// Memoised, so typing in the search field does not redraw the two choosers.
+const Choice = memo(function Choice({ label, value, choices, onChanged }: ChoiceProps) {
+  return (
+    <TextField
+      select
+      size="small"
+      value={value}
+      onChange={(event) => onChanged(event.target.value)}
+      slotProps={{ htmlInput: { 'aria-label': label } }}
+      sx={{ flex: '1 1 150px', maxWidth: 220, '& .MuiSelect-select': { fontSize: 14 } }}
+    >
+      {choices.map((choice) => (
+        <MenuItem key={choice.value} value={choice.value}>
+          {choice.label}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+});
+
+const searchSlots = {
+  htmlInput: { 'aria-label': searchHint },
+  input: {
+    startAdornment: (
+      <InputAdornment position="start">
+        <Search sx={{ color: appColors.label }} />
+      </InputAdornment>
+    ),
+  },
+};
+const searchSx = { flex: '1 1 260px' };
+
+const dayOnSx = {
+  backgroundColor: appColors.seed,
+  color: appColors.white,
+  fontWeight: 700,
+  '& .MuiChip-icon': { color: appColors.white },
+  '&:hover': { backgroundColor: appColors.seed },
+};
+const dayOffSx = {
+  backgroundColor: appColors.surface,
+  color: appColors.ink,
+  border: `1px solid ${appColors.border}`,
+  '& .MuiChip-icon': { color: appColors.seed },
+};
+
+const Bar = styled('div')({
+  display: 'flex',
+  flexWrap: 'wrap',
+  alignItems: 'center',
+  gap: 8,
+  padding: 12,
+});
+
+type FilterControlsProps = Omit<TransactionsControlsBarProps, 'searchQuery' | 'onSearchChanged'>;
+
+// Everything after the search field: memoised, so that a keystroke redraws the field alone.
+const FilterControls = memo(function FilterControls(props: FilterControlsProps) {
+  const on = props.onlySelectedDay;
+  return (
+    <>
+      <Choice
+        label="نوع تراکنش"
+        value={props.typeFilter}
+        choices={TYPE_CHOICES}
+        onChanged={props.onTypeChanged}
+      />
+      <Choice
+        label="روش پرداخت"
+        value={props.paymentFilter}
+        choices={PAYMENT_CHOICES}
+        onChanged={props.onPaymentChanged}
+      />
+      <Chip
+        clickable
+        onClick={props.onDayToggled}
+        aria-pressed={on}
+        icon={on ? <Check /> : <CalendarMonthOutlined />}
+        label={props.dayLabel}
+        sx={on ? dayOnSx : dayOffSx}
+      />
+      <Tooltip title={refreshTip}>
+        <IconButton aria-label={refreshTip} onClick={props.onRefresh}>
+          <Refresh />
+        </IconButton>
+      </Tooltip>
+      {props.extraActions}
+    </>
+  );
+});
+
+/** Search, type, payment method, the day toggle and the refresh, wrapping when narrow. */
+export function TransactionsControlsBar({
+  searchQuery,
+  onSearchChanged,
+  ...filters
+}: TransactionsControlsBarProps) {
+  return (
+    <Bar>
+      <TextField
+        size="small"
+        value={searchQuery}
+        onChange={(event) => onSearchChanged(event.target.value)}
+        placeholder={searchHint}
+        slotProps={searchSlots}
+        sx={searchSx}
+      />
+      <FilterControls {...filters} />
+    </Bar>
+  );
+}

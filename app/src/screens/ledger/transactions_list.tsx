@@ -1,0 +1,104 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type CSSProperties, useCallback, useEffect, useRef } from 'react';
+import type { TransactionModel } from '../../models/transaction_model';
+import { TransactionCard } from './transactions_card';
+
+export interface TransactionsListProps {
+  /** The loaded list. */
+  records: readonly TransactionModel[];
+  /** The positions in `records` of the records shown, in order. */
+  rows: readonly number[];
+  onOpen: (record: TransactionModel) => void;
+  onDelete: (record: TransactionModel) => void;
+  /** Changes when the user changes a filter: the list then starts again from its top. */
+  filterKey: string;
+  hidden?: boolean;
+}
+
+const estimatedCardHeight = 72;
+const cardGap = 8;
+
+const scrollStyle: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  overscrollBehavior: 'contain',
+};
+const hiddenScrollStyle: CSSProperties = { ...scrollStyle, visibility: 'hidden' };
+const listStyle: CSSProperties = {
+  position: 'relative',
+  width: '100%',
+  margin: 0,
+  padding: 0,
+  listStyle: 'none',
+};
+const rowStyle: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  insetInlineStart: 0,
+  width: '100%',
+  paddingInline: cardGap,
+  boxSizing: 'border-box',
+};
+
+/**
+ * The ledger's cards, virtualised: only the cards in view (and a few beyond) exist, so tens of
+ * thousands of records cost a keystroke no more than a screenful does. Cards are measured as
+ * drawn, since their title line wraps on narrow screens.
+ */
+export function TransactionsList({
+  records,
+  rows,
+  onOpen,
+  onDelete,
+  filterKey,
+  hidden = false,
+}: TransactionsListProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // Keyed by the place in the loaded list: a number (cheap to look up for every row on every
+  // keystroke) that stays the record's own whatever the filters.
+  const getItemKey = useCallback((index: number) => rows[index], [rows]);
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLLIElement>({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimatedCardHeight,
+    getItemKey,
+    gap: cardGap,
+    paddingStart: cardGap,
+    paddingEnd: cardGap,
+    overscan: 3,
+  });
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the filters change
+  useEffect(() => {
+    // The offset the virtualizer last saw, so that no layout is forced when already at the top.
+    if ((virtualizer.scrollOffset ?? 0) > 0) virtualizer.scrollToOffset(0);
+  }, [filterKey, virtualizer]);
+
+  const items = virtualizer.getVirtualItems();
+
+  // Plain elements with fixed styles: these redraw on every keystroke, and the toolkit's style
+  // props would be worked out afresh for each row each time.
+  return (
+    <div ref={scrollRef} style={hidden ? hiddenScrollStyle : scrollStyle}>
+      <ul style={{ ...listStyle, height: virtualizer.getTotalSize() }}>
+        {items.map((item) => {
+          const record = records[rows[item.index]];
+          return (
+            <li
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              // Only some cards exist at a time: these tell assistive technology where they stand.
+              aria-setsize={rows.length}
+              aria-posinset={item.index + 1}
+              style={{ ...rowStyle, transform: `translateY(${item.start}px)` }}
+            >
+              <TransactionCard record={record} onOpen={onOpen} onDelete={onDelete} />
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}

@@ -1,0 +1,164 @@
+import type { TransactionModel } from '../../models/transaction_model';
+import { moneyFormat } from '../../services/money_format';
+import { PersianDateHelper } from '../../services/persian_date_helper';
+
+export type TypeFilter = 'all' | 'income' | 'expense';
+export type PaymentFilter = 'all' | 'pos' | 'cash';
+
+export const TYPE_CHOICES: readonly { value: TypeFilter; label: string }[] = [
+  { value: 'all', label: 'همه تراکنش‌ها' },
+  { value: 'income', label: 'فقط دریافت‌ها' },
+  { value: 'expense', label: 'فقط هزینه‌ها' },
+];
+
+export const PAYMENT_CHOICES: readonly { value: PaymentFilter; label: string }[] = [
+  { value: 'all', label: 'همه روش‌های پرداخت' },
+  { value: 'pos', label: 'کارت‌خوان (POS)' },
+  { value: 'cash', label: 'نقدی' },
+];
+
+/** A chosen entry's value; no value (or one the list does not hold) counts as "all". */
+export function typeFilterOf(value: string | null | undefined): TypeFilter {
+  return value === 'income' || value === 'expense' ? value : 'all';
+}
+
+export function paymentFilterOf(value: string | null | undefined): PaymentFilter {
+  return value === 'pos' || value === 'cash' ? value : 'all';
+}
+
+// Persian (U+06F0–U+06F9) and Arabic-Indic (U+0660–U+0669) digits.
+const NON_ASCII_DIGIT = /[\u06F0-\u06F9\u0660-\u0669]/g;
+
+function asciiDigit(digit: string): string {
+  const code = digit.charCodeAt(0);
+  return String.fromCharCode(48 + (code >= 0x06f0 ? code - 0x06f0 : code - 0x0660));
+}
+
+/**
+ * The form in which the search compares texts: digits folded to ASCII, so a national code typed
+ * on the Persian keyboard finds one stored with ASCII digits and the reverse, then plain
+ * lower-casing. Nothing else changes: no trimming, no letter folding, ZWNJ kept.
+ */
+export function searchForm(text: string): string {
+  return text.replace(NON_ASCII_DIGIT, asciiDigit).toLowerCase();
+}
+
+/** The fields a search looks in, in order, one space between neighbours (empty ones too). */
+export function searchText(record: TransactionModel): string {
+  return searchForm(
+    `${record.subcategory} ${record.category} ${record.personName} ${record.notes} ` +
+      `${record.refNumber} ${record.nationalCode} ${record.studentId} ${record.billId}`,
+  );
+}
+
+/**
+ * A loaded list made ready for filtering: the live records in the store's order, each with its
+ * search text, built once per list so that a keystroke only scans texts.
+ */
+export interface LedgerIndex {
+  readonly records: readonly TransactionModel[];
+  readonly searchTexts: readonly string[];
+}
+
+/** Builds the index of a loaded list. Softly deleted records are left out: they are never listed. */
+export function buildLedgerIndex(records: readonly TransactionModel[]): LedgerIndex {
+  const live: TransactionModel[] = [];
+  const searchTexts: string[] = [];
+  for (const record of records) {
+    if (record.isDeleted) continue;
+    live.push(record);
+    const text = searchText(record);
+    // Joined texts are ropes until first read; flattened here, once per load, rather than by the
+    // first keystroke's scan.
+    text.charCodeAt(0);
+    searchTexts.push(text);
+  }
+  return { records: live, searchTexts };
+}
+
+export interface LedgerFilters {
+  /** The search field's text as typed (not trimmed); empty keeps every record. */
+  searchQuery: string;
+  typeFilter: TypeFilter;
+  paymentFilter: PaymentFilter;
+  /** Whether only the records of `selectedDate`'s day are kept. */
+  onlySelectedDay: boolean;
+  /** The shell's selected day; only its local calendar day counts. */
+  selectedDate: Date;
+}
+
+/**
+ * The ledger's filter, the work of one keystroke: the positions in `index.records` (an index
+ * made by `buildLedgerIndex`, once per loaded list) of the records that pass the type, the
+ * payment method, the day (`tx_date` equal to the selected day's document date text) and the
+ * search, in the list's order. The screen keys its rows by these positions, which stay the same
+ * for a record whatever the filters.
+ */
+export function filterLedgerPositions(index: LedgerIndex, filters: LedgerFilters): number[] {
+  const { records, searchTexts } = index;
+  const { typeFilter, paymentFilter } = filters;
+  const dayText = filters.onlySelectedDay
+    ? PersianDateHelper.formatJalali(filters.selectedDate)
+    : null;
+  const query = filters.searchQuery === '' ? null : searchForm(filters.searchQuery);
+  const kept: number[] = [];
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i];
+    if (typeFilter !== 'all' && record.type !== typeFilter) continue;
+    if (paymentFilter !== 'all' && record.paymentMethod !== paymentFilter) continue;
+    if (dayText !== null && record.txDate !== dayText) continue;
+    if (query !== null && !searchTexts[i].includes(query)) continue;
+    kept.push(i);
+  }
+  return kept;
+}
+
+/** The records `filterLedgerPositions` keeps, in order. */
+export function filterLedger(index: LedgerIndex, filters: LedgerFilters): TransactionModel[] {
+  return filterLedgerPositions(index, filters).map((position) => index.records[position]);
+}
+
+/** The day toggle's label, which follows the shell's day. */
+export function dayToggleLabel(selectedDate: Date): string {
+  return `فقط این روز (${PersianDateHelper.formatJalali(selectedDate)})`;
+}
+
+/** A card's title: the sub-heading, or the heading when there is none. */
+export function cardTitle(record: TransactionModel): string {
+  return record.subcategory === '' ? record.category : record.subcategory;
+}
+
+/** A card's grey line; its three separating spaces stay even around empty parts. */
+export function cardSubtitle(record: TransactionModel): string {
+  const person = record.personName === '' ? '' : `• ${record.personName}`;
+  const bill = record.billId === '' ? '' : `• قبض: ${record.billId}`;
+  const items = record.itemsJson === '' ? '' : `• اقلام: ${record.itemsJson}`;
+  return `${record.txDate} ${person} ${bill} ${items}`;
+}
+
+export type BadgeKind = 'cardReader' | 'cash' | 'women' | 'men';
+
+export interface CardBadge {
+  kind: BadgeKind;
+  text: string;
+}
+
+/** The payment badge, then a gender badge only when the record carries a gender. */
+export function cardBadges(record: TransactionModel): CardBadge[] {
+  const badges: CardBadge[] = [
+    record.isPos ? { kind: 'cardReader', text: 'کارت‌خوان' } : { kind: 'cash', text: 'نقدی' },
+  ];
+  if (record.gender !== null) {
+    badges.push(
+      record.gender === 'female'
+        ? { kind: 'women', text: 'بانوان' }
+        : { kind: 'men', text: 'آقایان' },
+    );
+  }
+  return badges;
+}
+
+/** The deletion question names the sub-heading alone, even when it is empty. */
+export function deleteQuestion(record: TransactionModel): string {
+  return `آیا از حذف رکورد «${record.subcategory}» به مبلغ ${moneyFormat(record.amount)} تومان اطمینان دارید؟`;
+}

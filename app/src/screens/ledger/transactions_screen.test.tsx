@@ -1,0 +1,81 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TransactionModel } from '../../models/transaction_model';
+import { STORAGE_KEYS } from '../../services/storage_service';
+import { ControlledKeyValueStore, renderScreen, TestFrame } from '../../testing/render_screen';
+import { TransactionsScreen } from './transactions_screen';
+
+const stored = TransactionModel.fromMap({
+  id: 'r1',
+  subcategory: 'بوفه',
+  tx_date: '1403/12/29',
+  created_at: '2025-03-19T09:00:00.000',
+  updated_at: '2025-03-19T09:00:00.000',
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('the ledger and the shell’s day', () => {
+  it('refilters for a new day at once, without reading the store again', async () => {
+    const onTheDay = new Date(2025, 2, 19, 10, 15);
+    const rendered = renderScreen(
+      (services) => (
+        <TransactionsScreen
+          storageService={services.storageService}
+          syncService={services.syncService}
+          selectedDate={onTheDay}
+        />
+      ),
+      { settings: { [STORAGE_KEYS.transactions]: `[${stored.toJson()}]` } },
+    );
+    const reads = vi.spyOn(rendered.storageService, 'getAllTransactions');
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    await rendered.user.click(screen.getByRole('button', { name: 'فقط این روز (1403/12/29)' }));
+    expect(screen.queryByText('هیچ تراکنشی یافت نشد.')).toBeNull();
+
+    const showDay = (selectedDate: Date) =>
+      rendered.rerender(
+        <TestFrame>
+          <TransactionsScreen
+            storageService={rendered.storageService}
+            syncService={rendered.syncService}
+            selectedDate={selectedDate}
+          />
+        </TestFrame>,
+      );
+    showDay(new Date(2025, 2, 18, 10, 15));
+    // The same redraw: new label, new list, no spinner.
+    expect(screen.getByRole('button', { name: 'فقط این روز (1403/12/28)' })).toBeTruthy();
+    expect(screen.getByText('هیچ تراکنشی یافت نشد.')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    showDay(new Date(2025, 2, 19, 23, 59));
+    expect(screen.queryByText('هیچ تراکنشی یافت نشد.')).toBeNull();
+    expect(reads).not.toHaveBeenCalled();
+  });
+});
+
+describe('a deletion the device cannot save', () => {
+  it('tells the user instead of passing in silence', async () => {
+    // jsdom lays nothing out: give the list a height so that its cards are drawn.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    const keyValueStore = new ControlledKeyValueStore();
+    const rendered = renderScreen(
+      (services) => (
+        <TransactionsScreen
+          storageService={services.storageService}
+          syncService={services.syncService}
+          selectedDate={new Date(2025, 2, 19)}
+        />
+      ),
+      { keyValueStore, settings: { [STORAGE_KEYS.transactions]: `[${stored.toJson()}]` } },
+    );
+    await rendered.user.click(await screen.findByRole('button', { name: 'حذف' }));
+    keyValueStore.refuseWrites();
+    const dialog = screen.getByRole('dialog', { name: 'حذف تراکنش' });
+    await rendered.user.click(within(dialog).getByRole('button', { name: 'حذف' }));
+    expect(await screen.findByText(/حذف تراکنش در حافظه‌ی دستگاه ذخیره نشد/)).toBeTruthy();
+  });
+});

@@ -1,0 +1,225 @@
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import { styled } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { TransactionModel } from '../../models/transaction_model';
+import type { StorageService } from '../../services/storage_service';
+import type { SyncService } from '../../services/sync_service';
+import { appColors } from '../../theme/app_theme';
+import { AmountInWords } from '../../widgets/amount_in_words';
+import { LedgerExportAction, type LedgerExportRecords } from '../../widgets/ledger_export_action';
+import { useMessages } from '../../widgets/message_host';
+import { ReceiptPaperActions } from '../../widgets/receipt_paper_actions';
+import { useStillShown } from '../../widgets/still_shown';
+import { ReceiptDialog, type ReceiptDialogProps } from './receipt_view';
+import { TransactionsControlsBar } from './transactions_controls_bar';
+import { useDeleteConfirmation } from './transactions_delete_dialog';
+import { TransactionsList } from './transactions_list';
+import {
+  buildLedgerIndex,
+  dayToggleLabel,
+  filterLedgerPositions,
+  type PaymentFilter,
+  paymentFilterOf,
+  type TypeFilter,
+  typeFilterOf,
+} from './transactions_logic';
+
+export interface TransactionsScreenProps {
+  storageService: StorageService;
+  syncService: SyncService;
+  /** The shell's selected day; the ledger follows it without reading the store again. */
+  selectedDate: Date;
+  /** Further actions at the end of the controls bar. */
+  extraActions?: ReactNode;
+  /** Further actions and content of the receipt dialog. */
+  receiptActions?: ReceiptDialogProps['actions'];
+  receiptBelowTotal?: ReceiptDialogProps['belowTotal'];
+}
+
+const Column = styled('div')({ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' });
+const ListArea = styled('div')({ position: 'relative', flex: 1, minHeight: 0, display: 'flex' });
+const Overlay = styled('div')({
+  position: 'absolute',
+  inset: 0,
+  display: 'grid',
+  placeItems: 'center',
+});
+
+// Fixed elements, which a keystroke's redraw passes over.
+const divider = <Divider />;
+const spinner = (
+  <Overlay>
+    <CircularProgress aria-label="در حال بارگذاری" />
+  </Overlay>
+);
+const nothingFound = (
+  <Overlay>
+    <Typography sx={{ color: appColors.label }}>هیچ تراکنشی یافت نشد.</Typography>
+  </Overlay>
+);
+
+const paperActions: ReceiptDialogProps['actions'] = (record) => (
+  <ReceiptPaperActions record={record} />
+);
+const amountInWords: ReceiptDialogProps['belowTotal'] = (record) => (
+  <AmountInWords amount={record.amount} />
+);
+
+const deleteFailedText =
+  'حذف تراکنش در حافظه‌ی دستگاه ذخیره نشد. فضای خالی دستگاه را بررسی کنید و دوباره تلاش کنید.';
+
+/** The ledger: the stored records, narrowed by type, method, day and search. */
+export function TransactionsScreen({
+  storageService,
+  syncService,
+  selectedDate,
+  extraActions,
+  receiptActions = paperActions,
+  receiptBelowTotal = amountInWords,
+}: TransactionsScreenProps) {
+  const [allTransactions, setAllTransactions] = useState<readonly TransactionModel[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [searchQuery, setSearchQuery] = useState('');
+  const [typeFilter, setTypeFilter] = useState<TypeFilter>('all');
+  const [paymentFilter, setPaymentFilter] = useState<PaymentFilter>('all');
+  const [onlySelectedDay, setOnlySelectedDay] = useState(false);
+  const [receipt, setReceipt] = useState<{ record: TransactionModel | null; open: boolean }>({
+    record: null,
+    open: false,
+  });
+  const shown = useStillShown();
+  const { showMessage } = useMessages();
+  const { ask: askDelete, dialog: deleteDialog } = useDeleteConfirmation();
+
+  const _loadData = useCallback(async () => {
+    if (!shown.current) return;
+    setIsLoading(true);
+    try {
+      const records = await storageService.getAllTransactions();
+      if (shown.current) setAllTransactions(records);
+    } finally {
+      if (shown.current) setIsLoading(false);
+    }
+  }, [storageService, shown]);
+
+  useEffect(() => {
+    void _loadData();
+  }, [_loadData]);
+
+  // Built once per loaded list; a keystroke then only scans the prepared search texts.
+  const index = useMemo(() => buildLedgerIndex(allTransactions), [allTransactions]);
+  // The shown records, as their places in the loaded list.
+  const filteredTransactions = useMemo(
+    () =>
+      filterLedgerPositions(index, {
+        searchQuery,
+        typeFilter,
+        paymentFilter,
+        onlySelectedDay,
+        selectedDate,
+      }),
+    [index, searchQuery, typeFilter, paymentFilter, onlySelectedDay, selectedDate],
+  );
+  const dayLabel = dayToggleLabel(selectedDate);
+  const filterKey = `${typeFilter}|${paymentFilter}|${onlySelectedDay && dayLabel}|${searchQuery}`;
+
+  const _delete = useCallback(
+    async (record: TransactionModel) => {
+      if ((await askDelete(record)) !== true) return;
+      try {
+        await storageService.deleteTransaction(record.id);
+      } catch {
+        if (shown.current) showMessage(deleteFailedText, { color: appColors.expense });
+      }
+      void syncService.sync();
+      await _loadData();
+    },
+    [askDelete, storageService, syncService, showMessage, _loadData, shown],
+  );
+
+  const _refresh = useCallback(async () => {
+    await syncService.sync();
+    await _loadData();
+  }, [syncService, _loadData]);
+
+  const _showReceiptDialog = useCallback((record: TransactionModel) => {
+    setReceipt({ record, open: true });
+  }, []);
+
+  const onTypeChanged = useCallback((value: string) => setTypeFilter(typeFilterOf(value)), []);
+  const onPaymentChanged = useCallback(
+    (value: string) => setPaymentFilter(paymentFilterOf(value)),
+    [],
+  );
+  const onDayToggled = useCallback(() => setOnlySelectedDay((on) => !on), []);
+  const onRefresh = useCallback(() => void _refresh(), [_refresh]);
+  const onDelete = useCallback((record: TransactionModel) => void _delete(record), [_delete]);
+
+  // The export reads the lists when its dialog opens, so a keystroke leaves the bar's actions be.
+  const exportSource = useRef<LedgerExportRecords>({ shownRecords: [], allRecords: [] });
+  exportSource.current = {
+    get shownRecords() {
+      return filteredTransactions.map((position) => index.records[position]);
+    },
+    allRecords: allTransactions,
+  };
+  const barActions = useMemo(
+    () => (
+      <>
+        {extraActions}
+        <LedgerExportAction getRecords={() => exportSource.current} />
+      </>
+    ),
+    [extraActions],
+  );
+
+  const onReceiptClosed = useCallback(
+    () => setReceipt((shownReceipt) => ({ ...shownReceipt, open: false })),
+    [],
+  );
+
+  const isEmpty = filteredTransactions.length === 0;
+
+  return (
+    <Column>
+      <TransactionsControlsBar
+        searchQuery={searchQuery}
+        onSearchChanged={setSearchQuery}
+        typeFilter={typeFilter}
+        onTypeChanged={onTypeChanged}
+        paymentFilter={paymentFilter}
+        onPaymentChanged={onPaymentChanged}
+        onlySelectedDay={onlySelectedDay}
+        dayLabel={dayLabel}
+        onDayToggled={onDayToggled}
+        onRefresh={onRefresh}
+        extraActions={barActions}
+      />
+      {divider}
+      <ListArea>
+        {/* While reloading, the list stays beneath the spinner so that it keeps its place. */}
+        {!isEmpty && (
+          <TransactionsList
+            records={index.records}
+            rows={filteredTransactions}
+            onOpen={_showReceiptDialog}
+            onDelete={onDelete}
+            filterKey={filterKey}
+            hidden={isLoading}
+          />
+        )}
+        {isLoading ? spinner : isEmpty ? nothingFound : null}
+      </ListArea>
+      <ReceiptDialog
+        record={receipt.record}
+        open={receipt.open}
+        onClose={onReceiptClosed}
+        actions={receiptActions}
+        belowTotal={receiptBelowTotal}
+      />
+      {deleteDialog}
+    </Column>
+  );
+}

@@ -1,0 +1,51 @@
+import type { TransactionModel } from '../../models/transaction_model';
+import { EXPORT_COLUMNS, type ExportColumn } from './ledger_export_columns';
+
+/** Excel reads a CSV as UTF-8, and so the Persian, only when it starts with the byte-order mark. */
+export const CSV_BOM = '\uFEFF';
+
+// A spreadsheet runs a cell that starts with one of these as a formula (tab and carriage return
+// too, after some programs trim them).
+const FORMULA_START = /^[=+\-@\t\r]/;
+const NEEDS_QUOTES = /[",\r\n]/;
+
+/**
+ * One text cell in its safe form: a text that a spreadsheet would run as a formula gets a leading
+ * apostrophe, then quotes go around any cell holding a comma, a quote or a line break, with the
+ * quotes inside doubled.
+ */
+export function csvTextCell(text: string): string {
+  const safe = FORMULA_START.test(text) ? `'${text}` : text;
+  return NEEDS_QUOTES.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+}
+
+function csvCell(column: ExportColumn, record: TransactionModel): string {
+  const value = column.value(record);
+  // Numbers are plain decimals ("-45000" is a number, never a formula).
+  return typeof value === 'number' ? String(value) : csvTextCell(value);
+}
+
+/** The CSV built line by line, as the export's worker receives the records. */
+export class LedgerCsvWriter {
+  readonly #lines = [EXPORT_COLUMNS.map((column) => csvTextCell(column.heading)).join(',')];
+
+  addRecords(records: readonly TransactionModel[]): void {
+    for (const record of records) {
+      this.#lines.push(EXPORT_COLUMNS.map((column) => csvCell(column, record)).join(','));
+    }
+  }
+
+  text(): string {
+    return `${CSV_BOM}${this.#lines.join('\r\n')}\r\n`;
+  }
+}
+
+/**
+ * The records as CSV with the workbook's columns and headings: UTF-8 with a byte-order mark,
+ * lines ended by CR LF.
+ */
+export function buildLedgerCsv(records: readonly TransactionModel[]): string {
+  const writer = new LedgerCsvWriter();
+  writer.addRecords(records);
+  return writer.text();
+}

@@ -1,0 +1,85 @@
+import type { TransactionModel } from '../../models/transaction_model';
+import { PersianDateHelper } from '../persian_date_helper';
+
+export interface JalaliDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/** Both days included. */
+export interface JalaliRange {
+  from: JalaliDay;
+  to: JalaliDay;
+}
+
+const DOCUMENT_DATE = /^(\d{4})\/(\d{2})\/(\d{2})$/;
+
+export function jalaliDayOf(date: Date): JalaliDay {
+  const [year, month, day] = PersianDateHelper.gregorianToJalali(
+    date.getFullYear(),
+    date.getMonth() + 1,
+    date.getDate(),
+  );
+  return { year, month, day };
+}
+
+/** The local date-time of a Jalali day's midnight. */
+export function dateOfJalaliDay(day: JalaliDay): Date {
+  return PersianDateHelper.jalaliToGregorian(day.year, day.month, day.day);
+}
+
+/** The document date text of a day, 1403/01/05, as records carry it in `tx_date`. */
+export function jalaliDayText(day: JalaliDay): string {
+  return PersianDateHelper.formatJalali(dateOfJalaliDay(day));
+}
+
+/** The first to the last day of the Jalali month of `now`. */
+export function currentJalaliMonth(now: Date = new Date()): JalaliRange {
+  const { year, month } = jalaliDayOf(now);
+  return {
+    from: { year, month, day: 1 },
+    to: { year, month, day: PersianDateHelper.jalaliMonthLength(year, month) },
+  };
+}
+
+const keyOf = (day: JalaliDay) => day.year * 10_000 + day.month * 100 + day.day;
+
+/**
+ * A document date text as a number that orders like the days, or `null`. Only the form the app
+ * writes counts (ASCII digits, two-digit month and day), as when the ledger and the dashboard
+ * select a day: a date typed otherwise belongs to no day and so to no range.
+ */
+export function documentDateKey(txDate: string): number | null {
+  const match = DOCUMENT_DATE.exec(txDate);
+  if (!match) return null;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  if (month < 1 || month > 12 || day < 1) return null;
+  if (day > PersianDateHelper.jalaliMonthLength(year, month)) return null;
+  return keyOf({ year, month, day });
+}
+
+export function isRangeInOrder(range: JalaliRange): boolean {
+  return keyOf(range.from) <= keyOf(range.to);
+}
+
+/** Live records only: softly deleted records never reach a workbook. */
+export function liveRecords(records: readonly TransactionModel[]): TransactionModel[] {
+  return records.filter((record) => !record.isDeleted);
+}
+
+/** The live records whose document date falls in the range, both ends included, in order. */
+export function recordsInJalaliRange(
+  records: readonly TransactionModel[],
+  range: JalaliRange,
+): TransactionModel[] {
+  const from = keyOf(range.from);
+  const to = keyOf(range.to);
+  return records.filter((record) => {
+    if (record.isDeleted) return false;
+    const key = documentDateKey(record.txDate);
+    return key !== null && key >= from && key <= to;
+  });
+}

@@ -1,0 +1,122 @@
+/**
+ * The page's side of an export made in a worker. The page's own share is turning the records into
+ * their map form and handing them over, which costs about as much as the worker's reading them
+ * back: it is done in slices of a few milliseconds with a task boundary between them, so that the
+ * page keeps drawing frames and answering taps throughout.
+ */
+import type { TransactionModel } from '../../models/transaction_model';
+import type { LedgerWorkbookSummary } from './ledger_export_workbook';
+import type {
+  ExportFileFormat,
+  ExportMessagePort,
+  ExportWorkerReply,
+  ExportWorkerRequest,
+} from './ledger_export_worker_protocol';
+
+/** A dedicated worker as the export uses it; a `Worker` has all of it. */
+export interface ExportWorker extends ExportMessagePort {
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+export interface WorkerExportJob {
+  format: ExportFileFormat;
+  records: readonly TransactionModel[];
+  /** The summary sheet's texts and figures; `null` for a CSV, which has none. */
+  summary: LedgerWorkbookSummary | null;
+  now: Date;
+}
+
+/** Records per message: small enough that handing one over is quick on a slow phone. */
+const RECORDS_PER_MESSAGE = 250;
+/** How long the page works on the hand-over before it lets a frame be drawn. */
+const SLICE_BUDGET_MS = 8;
+
+/**
+ * The export's worker, or `null` where the platform has none (the DOM tests' jsdom). Written so
+ * that Vite sees the worker and bundles it, with the workbook writer, as chunks of their own.
+ */
+export function startExportWorker(): ExportWorker | null {
+  if (typeof Worker === 'undefined') return null;
+  return new Worker(new URL('./ledger_export.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'ledger-export',
+  });
+}
+
+// A message to ourselves ends the task at once; a timer would wait for its clamp, and does not
+// run at all under a test's held clock.
+function nextTask(): Promise<void> {
+  return new Promise((done) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      done();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+export function abortError(): DOMException {
+  return new DOMException('The export was cancelled', 'AbortError');
+}
+
+/**
+ * The file's bytes, made by `worker`, which this ends in every case. Rejects with an
+ * `AbortError` when `signal` aborts first.
+ */
+export async function exportInWorker(
+  worker: ExportWorker,
+  job: WorkerExportJob,
+  signal?: AbortSignal,
+): Promise<ArrayBuffer> {
+  let settled = false;
+  let stop: (error: Error) => void = () => undefined;
+  const reply = new Promise<ArrayBuffer>((done, fail) => {
+    stop = fail;
+    worker.addEventListener('message', (event) => {
+      const answer = event.data as ExportWorkerReply;
+      if (answer.kind === 'done') done(answer.bytes);
+      else fail(new Error(`the export's worker failed: ${answer.reason}`));
+    });
+    // A script that did not load, or an error nothing in the worker caught.
+    worker.addEventListener('error', (event) => {
+      const message = event instanceof ErrorEvent ? event.message : '';
+      fail(new Error(`the export's worker stopped${message ? `: ${message}` : ''}`));
+    });
+    worker.addEventListener('messageerror', () =>
+      fail(new Error("the export's worker could not read a message")),
+    );
+  });
+  const onAbort = () => stop(abortError());
+  signal?.addEventListener('abort', onAbort);
+  void reply.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  const post = (request: ExportWorkerRequest) => worker.postMessage(request);
+
+  try {
+    signal?.throwIfAborted();
+    post({ kind: 'start', format: job.format, now: job.now });
+    const { records } = job;
+    let next = 0;
+    while (next < records.length && !settled) {
+      const sliceStart = performance.now();
+      while (next < records.length && performance.now() - sliceStart < SLICE_BUDGET_MS) {
+        const end = Math.min(next + RECORDS_PER_MESSAGE, records.length);
+        const maps = [];
+        for (let i = next; i < end; i++) maps.push(records[i].toMap());
+        post({ kind: 'records', maps });
+        next = end;
+      }
+      await nextTask();
+    }
+    if (!settled) post({ kind: 'finish', summary: job.summary });
+    return await reply;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+    worker.terminate();
+  }
+}

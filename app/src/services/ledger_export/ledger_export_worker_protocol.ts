@@ -1,0 +1,103 @@
+/**
+ * What the page and the export's worker say to each other. The page sends the chosen records in
+ * their map form, a slice at a time, and the summary's figures, which it has already reckoned
+ * with the dashboard's own code; the worker makes the file and sends its bytes back transferred,
+ * not copied.
+ */
+import { type RecordMap, TransactionModel } from '../../models/transaction_model';
+import { LedgerCsvWriter } from './ledger_export_csv';
+import { type LedgerWorkbookSummary, LedgerWorkbookWriter } from './ledger_export_workbook';
+
+export type ExportFileFormat = 'xlsx' | 'csv';
+
+export type ExportWorkerRequest =
+  | { kind: 'start'; format: ExportFileFormat; now: Date }
+  | { kind: 'records'; maps: RecordMap[] }
+  | { kind: 'finish'; summary: LedgerWorkbookSummary | null };
+
+export type ExportWorkerReply =
+  { kind: 'done'; bytes: ArrayBuffer } | { kind: 'failed'; reason: string };
+
+/** The side of a worker or a message port that these messages travel through. */
+export interface ExportMessagePort {
+  postMessage(message: unknown, options?: StructuredSerializeOptions): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+interface ExportFileWriter {
+  addRecords(records: readonly TransactionModel[]): void;
+  bytes(summary: LedgerWorkbookSummary | null): Promise<Uint8Array>;
+}
+
+async function openWriter(format: ExportFileFormat, now: Date): Promise<ExportFileWriter> {
+  if (format === 'csv') {
+    const csv = new LedgerCsvWriter();
+    return {
+      addRecords: (records) => csv.addRecords(records),
+      bytes: async () => new TextEncoder().encode(csv.text()),
+    };
+  }
+  const workbook = await LedgerWorkbookWriter.open(now);
+  return {
+    addRecords: (records) => workbook.addRecords(records),
+    bytes: (summary) => {
+      if (summary === null) throw new Error('a workbook without its summary');
+      return workbook.finish(summary);
+    },
+  };
+}
+
+/** The bytes' own buffer when they fill it, so that it can be handed over; else a copy. */
+export function transferableBytes(bytes: Uint8Array): ArrayBuffer {
+  const { buffer, byteOffset, byteLength } = bytes;
+  if (buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength) {
+    return buffer;
+  }
+  return bytes.slice().buffer;
+}
+
+/**
+ * The worker's side: one export per worker. Messages are handled strictly in turn, since the
+ * first one waits for the workbook writer to load while the records are already arriving.
+ */
+export function serveLedgerExport(port: ExportMessagePort): void {
+  let writer: Promise<ExportFileWriter> | null = null;
+  let turn: Promise<unknown> = Promise.resolve();
+  let failed = false;
+
+  const handle = async (request: ExportWorkerRequest): Promise<void> => {
+    switch (request.kind) {
+      case 'start':
+        writer = openWriter(request.format, request.now);
+        await writer;
+        return;
+      case 'records': {
+        if (writer === null) throw new Error('records before the start of an export');
+        const records = request.maps.map((map) => TransactionModel.fromMap(map));
+        (await writer).addRecords(records);
+        return;
+      }
+      case 'finish': {
+        if (writer === null) throw new Error('the end of an export that never started');
+        const bytes = transferableBytes(await (await writer).bytes(request.summary));
+        port.postMessage({ kind: 'done', bytes } satisfies ExportWorkerReply, {
+          transfer: [bytes],
+        });
+      }
+    }
+  };
+
+  port.addEventListener('message', (event) => {
+    const request = event.data as ExportWorkerRequest;
+    turn = turn.then(async () => {
+      if (failed) return;
+      try {
+        await handle(request);
+      } catch (error) {
+        failed = true;
+        const reason = error instanceof Error ? error.message : String(error);
+        port.postMessage({ kind: 'failed', reason } satisfies ExportWorkerReply);
+      }
+    });
+  });
+}
