@@ -3,6 +3,7 @@ import { MAX_STAMP_AHEAD_MS } from '@niusar/shared/local_time';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { clientErrorHandler, errorHandler } from './errors';
 import databasePlugin from './plugins/database';
+import exchangeWorker from './plugins/exchange_worker';
 import staticApp from './plugins/static_app';
 import otaRoutes from './routes/ota';
 import syncRoutes from './routes/sync';
@@ -97,16 +98,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(handleError);
 
   await app.register(databasePlugin, { dataDir: options.dataDir });
-  await app.register(syncRoutes, {
+  await app.register(exchangeWorker, {
     dataDir: options.dataDir,
-    requireApproval: options.requireApproval ?? false,
     busyWaitMs: options.busyWaitMs ?? 5000,
+    recentBytes: options.recentBytes ?? 32 * 1024 * 1024,
+    requireApproval: options.requireApproval ?? false,
     pullLimit: options.pullLimit ?? DEFAULT_PULL_LIMIT,
     pullByteLimit: options.pullByteLimit ?? DEFAULT_PULL_BYTE_LIMIT,
+  });
+  await app.register(syncRoutes, {
+    requireApproval: options.requireApproval ?? false,
     bodyLimit,
     maxRecordBytes: options.maxRecordBytes ?? DEFAULT_MAX_RECORD_BYTES,
     maxAheadMs: options.maxAheadMs ?? DEFAULT_MAX_AHEAD_MS,
-    recentBytes: options.recentBytes ?? 32 * 1024 * 1024,
   });
   await app.register(otaRoutes, { dataDir: options.dataDir });
   const staticDir = options.staticDir ?? null;

@@ -5,8 +5,8 @@ import type {
   FastifyRequest,
   FastifySchemaValidationError,
 } from 'fastify';
-import { DatabaseBusyError } from './plugins/write_queue';
-import { Refusal, sizeText } from './sync/body_reader';
+import { DatabaseBusyError } from './db/write_queue';
+import { Refusal, sizeText } from './sync/input/body_reader';
 
 export interface FailureAnswer {
   success: false;

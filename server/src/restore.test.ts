@@ -2,8 +2,8 @@ import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from './plugins/database';
-import { BEGINNING } from './sync/cursor';
+import { DATABASE_FILE } from './db/database';
+import { BEGINNING } from './sync/records/cursor';
 import { runServerCommand, type ServerProcess, startServerProcess } from './test_process';
 
 interface Answer {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from './app';
-import { arrayElements, memberValueText } from './sync/raw_json';
+import { arrayElements, memberValueText } from './sync/input/raw_json';
 
 export const BEGINNING = '1970-01-01T00:00:00Z';
 

@@ -1,13 +1,8 @@
 import { copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import {
-  DATABASE_FILE,
-  databasePath,
-  NoDatabaseError,
-  openDatabase,
-  openDatabaseFile,
-} from '../plugins/database';
-import { markAsBackup, renewIdentity, writeMark } from '../plugins/identity';
+import { DATABASE_FILE, databasePath, openDatabase, openDatabaseFile } from '../db/database';
+import { markAsBackup, renewIdentity, writeMark } from '../db/identity';
+import { openDataFolder } from './open_data_folder';
 
 const count = (db: Database.Database, table: 'records' | 'devices', schema = 'main') =>
   db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${schema}.${table}`).get()?.n ?? 0;
@@ -26,14 +21,8 @@ export async function backupDatabase(
     print(`${file} exists already; give the backup a new name.`);
     return 1;
   }
-  let db: Database.Database;
-  try {
-    db = openDatabase(dataDir, { create: false });
-  } catch (error) {
-    if (!(error instanceof NoDatabaseError)) throw error;
-    print(error.message);
-    return 1;
-  }
+  const db = openDataFolder(dataDir, print);
+  if (db === null) return 1;
   const partial = `${file}.partial`;
   try {
     rmSync(partial, { force: true });

@@ -1,5 +1,5 @@
 import { DeviceRegistry, type DeviceRow } from '../devices/device_registry';
-import { NoDatabaseError, openDatabase } from '../plugins/database';
+import { openDataFolder } from './open_data_folder';
 import { shownText } from './shown_text';
 
 export const DEVICES_USAGE = `Usage: npm run server -- devices list
@@ -46,15 +46,8 @@ export function runDevicesCommand(
     print(DEVICES_USAGE);
     return 2;
   }
-  let db: ReturnType<typeof openDatabase>;
-  try {
-    // A mistyped --data must not quietly make a new, empty database to approve devices in.
-    db = openDatabase(dataDir, { create: false });
-  } catch (error) {
-    if (!(error instanceof NoDatabaseError)) throw error;
-    print(error.message);
-    return 1;
-  }
+  const db = openDataFolder(dataDir, print);
+  if (db === null) return 1;
   try {
     const devices = new DeviceRegistry(db);
     if (action === 'list') {

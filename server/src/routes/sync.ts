@@ -1,25 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DeviceRegistry, notApprovedMessage } from '../devices/device_registry';
-import { exchangeBodyReader, Refusal } from '../sync/body_reader';
-import { ExchangeClient } from '../sync/exchange_client';
-import { OffThreadReader } from '../sync/off_thread_reader';
-import type { ExchangeRequest } from '../sync/validate';
+import { exchangeBodyReader, Refusal } from '../sync/input/body_reader';
+import { OffThreadReader } from '../sync/input/off_thread_reader';
+import type { ExchangeRequest } from '../sync/input/validate';
 
 export interface SyncRouteOptions {
-  dataDir: string;
   requireApproval: boolean;
-  /** how long a write may wait for another program's lock before it is refused */
-  busyWaitMs: number;
-  /** records in one answer */
-  pullLimit: number;
-  /** bytes of records in one answer (at least one record is always sent) */
-  pullByteLimit: number;
   bodyLimit: number;
   maxRecordBytes: number;
   /** how far ahead of the server's clock a pushed `updated_at` may be */
   maxAheadMs: number;
-  /** bytes of the latest changes kept in memory for the pulls of devices that keep up */
-  recentBytes: number;
 }
 
 const MAX_DEPTH = 32;
@@ -38,21 +28,12 @@ export default async function syncRoutes(
   // Reads here (is a device approved?); every write on the exchange worker's own connection.
   const devices = new DeviceRegistry(app.db);
   const offThread = new OffThreadReader();
-  const writer = await ExchangeClient.start({
-    dataDir: options.dataDir,
-    busyWaitMs: options.busyWaitMs,
-    recentBytes: options.recentBytes,
-    requireApproval: options.requireApproval,
-    pullLimit: options.pullLimit,
-    pullByteLimit: options.pullByteLimit,
-  });
-  app.addHook('onClose', async () => {
-    await Promise.all([offThread.close(), writer.close()]);
-  });
+  const writer = app.exchangeWorker;
+  app.addHook('onClose', () => offThread.close());
 
   // A device nobody approved is refused on the first bytes of its body; it is only noted as
   // waiting (at most every so often, see DeviceRegistry).
-  const screen = (deviceId: string, request: FastifyRequest): Promise<Refusal> | null => {
+  const refuseUnapproved = (deviceId: string, request: FastifyRequest): Promise<Refusal> | null => {
     if (!options.requireApproval || devices.stateOf(deviceId) === 'approved') return null;
     const refusal = new Refusal(200, notApprovedMessage(deviceId));
     return writer.note(deviceId, Date.now(), request.ip).then(
@@ -74,7 +55,7 @@ export default async function syncRoutes(
         maxAheadMs: options.maxAheadMs,
         now: Date.now(),
       }),
-      screen,
+      refuseUnapproved,
       offThread,
     }),
   );

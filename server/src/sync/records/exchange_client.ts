@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
-import { DatabaseBusyError } from '../plugins/write_queue';
+import { DatabaseBusyError } from '../../db/write_queue';
+import type { ExchangeRequest } from '../input/validate';
 import type { ExchangeWorkerData, FromWorker, ToWorker } from './exchange_worker';
-import type { ExchangeRequest } from './validate';
 
 type Waiting = { resolve: (answer: Buffer | null) => void; reject: (error: Error) => void };
 

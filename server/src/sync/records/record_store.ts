@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
-import { databaseId } from '../plugins/database';
+import { databaseId } from '../../db/database';
+import type { ExchangeRequest } from '../input/validate';
 import { encodeCursor, readCursor } from './cursor';
 import { type Held, type Page, type PageLimits, RecentChanges } from './recent_changes';
-import type { ExchangeRequest } from './validate';
 
 export interface ExchangeOutcome {
   /** the records to send back, as UTF-8 JSON, in the order to send them */

@@ -2,12 +2,12 @@
 // to disk, the lock waits and a large push's work never hold up the thread that reads requests
 // and sends answers.
 import { parentPort, workerData } from 'node:worker_threads';
-import { DeviceRegistry } from '../devices/device_registry';
-import { openDatabase } from '../plugins/database';
-import { DatabaseBusyError, WriteQueue } from '../plugins/write_queue';
+import { openDatabase } from '../../db/database';
+import { DatabaseBusyError, WriteQueue } from '../../db/write_queue';
+import { DeviceRegistry } from '../../devices/device_registry';
+import type { ExchangeRequest } from '../input/validate';
 import { answerBytes } from './answer';
 import { RecordStore } from './record_store';
-import type { ExchangeRequest } from './validate';
 
 export interface ExchangeWorkerData {
   dataDir: string;

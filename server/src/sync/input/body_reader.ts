@@ -28,7 +28,7 @@ export interface BodyReaderOptions {
    * Called with the device id a body starts with, before the rest is received: a refusal
    * answers as soon as it resolves, and the rest of the body is never read.
    */
-  screen: (deviceId: string, request: FastifyRequest) => Promise<Refusal> | null;
+  refuseUnapproved: (deviceId: string, request: FastifyRequest) => Promise<Refusal> | null;
   offThread: OffThreadReader;
 }
 
@@ -90,7 +90,7 @@ export function exchangeBodyReader(options: BodyReaderOptions) {
         screening = false;
         try {
           const deviceId: unknown = JSON.parse(match[1]);
-          return typeof deviceId === 'string' ? options.screen(deviceId, request) : null;
+          return typeof deviceId === 'string' ? options.refuseUnapproved(deviceId, request) : null;
         } catch {
           // Screening is an early answer only: the full check still runs after the body.
           return null;
