@@ -7,11 +7,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { computeBookFigures } from '@niusar/app/services/book_figures';
+import { moneyFormat } from '@niusar/app/services/money_format';
 import { startTestServer } from '@niusar/server/testing';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { computeDashboardFigures } from '../app/src/screens/dashboard/dashboard_logic';
-import { moneyFormat } from '../app/src/services/money_format';
 import { type BenchRow, median } from './bench_util';
 import { launchProfile, seedAppStore } from './browser_harness';
 import { sampleRecord } from './sample_records';
@@ -152,7 +152,7 @@ export async function run(): Promise<BenchRow[]> {
     for (const size of FIRST_SCREEN_SIZES) {
       const listed = records(size);
       const text = `[${listed.map((record) => record.toJson()).join(',')}]`;
-      const figureText = moneyFormat(computeDashboardFigures(listed).incomeTotal);
+      const figureText = moneyFormat(computeBookFigures(listed).incomeTotal);
       const profile = await launchProfile();
       try {
         const page = await profile.context.newPage();
@@ -190,7 +190,7 @@ export async function run(): Promise<BenchRow[]> {
           await firstScreen(
             page,
             server.url,
-            moneyFormat(computeDashboardFigures(records(LEDGER_SIZE)).incomeTotal),
+            moneyFormat(computeBookFigures(records(LEDGER_SIZE)).incomeTotal),
           );
           const keys = await typeInSearch(page);
           const work = keys.map((key) => key.work);

@@ -115,7 +115,7 @@ export async function run(): Promise<BenchRow[]> {
       if (size === 20_000) {
         const times = await call(page, (b, n) => b.figures(n), 21);
         rows.push({
-          operation: 'computeDashboardFigures, one build',
+          operation: 'computeBookFigures, one build',
           size: label,
           median: median(times.slice(3)),
           note: `worst ${Math.max(...times.slice(3)).toFixed(1)} ms; goal ≤ 10 ms`,

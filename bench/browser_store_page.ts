@@ -7,9 +7,9 @@ import {
   INDEXED_DB_OBJECT_STORE,
   IndexedDbKeyValueStore,
   setKeyValueStore,
-} from '../app/src/platform/key_value_store';
-import { computeDashboardFigures } from '../app/src/screens/dashboard/dashboard_logic';
-import { STORAGE_KEYS, StorageService } from '../app/src/services/storage_service';
+} from '@niusar/app/platform/key_value_store';
+import { computeBookFigures } from '@niusar/app/services/book_figures';
+import { STORAGE_KEYS, StorageService } from '@niusar/app/services/storage_service';
 import { sampleRecord } from './sample_records';
 
 export interface Timed {
@@ -130,7 +130,7 @@ const bench = {
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
       const start = performance.now();
-      computeDashboardFigures(records, null);
+      computeBookFigures(records, null);
       times.push(performance.now() - start);
     }
     return times;

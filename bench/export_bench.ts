@@ -10,12 +10,11 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
-import { computeDashboardFigures } from '../app/src/screens/dashboard/dashboard_logic';
 import {
   buildLedgerExport,
   type LedgerExportRequest,
-} from '../app/src/services/ledger_export/ledger_export';
+} from '@niusar/app/services/ledger_export/ledger_export';
+import { build } from 'vite';
 import { type BenchRow, median, timeMedian } from './bench_util';
 import { exportInChromium } from './export_browser';
 import { sampleRecord } from './sample_records';
@@ -39,7 +38,6 @@ function exportRequest(format: LedgerExportRequest['format']): LedgerExportReque
     },
     shownRecords: records,
     allRecords: records,
-    figuresOf: (chosen) => computeDashboardFigures(chosen),
     now: new Date(),
   };
 }

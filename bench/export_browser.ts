@@ -2,9 +2,10 @@
  * The ledger's export in Chromium, the app built and served by the real server: how long the
  * page's own thread is kept busy at a stretch while the workbook of many records is made.
  */
+
+import type { TransactionModel } from '@niusar/app/models/transaction_model';
 import { startTestServer } from '@niusar/server/testing';
 import type { Page } from 'playwright-core';
-import type { TransactionModel } from '../app/src/models/transaction_model';
 import { launchProfile, seedAppStore } from './browser_harness';
 
 // Nothing listens there: the automatic runs fail at once and change nothing.

@@ -1,5 +1,5 @@
+import { TransactionModel } from '@niusar/app/models/transaction_model';
 import { toLocalIsoString } from '@niusar/shared/local_time';
-import { TransactionModel } from '../app/src/models/transaction_model';
 
 /** A receipt or payment as the forms make them, with the texts a real one carries. */
 export function sampleRecord(index: number, syncStatus = 'pending'): TransactionModel {

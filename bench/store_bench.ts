@@ -1,6 +1,6 @@
+import { MemoryKeyValueStore, setKeyValueStore } from '@niusar/app/platform/key_value_store';
+import { STORAGE_KEYS, StorageService } from '@niusar/app/services/storage_service';
 import { toLocalIsoString } from '@niusar/shared/local_time';
-import { MemoryKeyValueStore, setKeyValueStore } from '../app/src/platform/key_value_store';
-import { STORAGE_KEYS, StorageService } from '../app/src/services/storage_service';
 import { type BenchRow, timeMedian } from './bench_util';
 import { sampleRecord } from './sample_records';
 

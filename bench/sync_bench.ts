@@ -1,7 +1,7 @@
+import { MemoryKeyValueStore } from '@niusar/app/platform/key_value_store';
+import { STORAGE_KEYS } from '@niusar/app/services/storage_service';
+import { SyncService } from '@niusar/app/services/sync_service';
 import { startTestServer } from '@niusar/server/testing';
-import { MemoryKeyValueStore } from '../app/src/platform/key_value_store';
-import { STORAGE_KEYS } from '../app/src/services/storage_service';
-import { SyncService } from '../app/src/services/sync_service';
 import { type BenchRow, median } from './bench_util';
 import { sampleRecord } from './sample_records';
 import { localStamp, requestText, serverRecordText } from './server_load_records';

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
+import { TransactionModel } from '@niusar/app/models/transaction_model';
 import ExcelJS from 'exceljs';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { TransactionModel } from '../app/src/models/transaction_model';
 import { fixedNow, phone, syncAddress, useSuite } from './harness';
 
 const suite = useSuite();

@@ -3,11 +3,11 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type RecordMap, TransactionModel } from '@niusar/app/models/transaction_model';
 import { type RunningServer, startTestServer } from '@niusar/server/testing';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { type RecordMap, TransactionModel } from '../app/src/models/transaction_model';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // APP_DIST_DIR lets several builds be tested side by side.

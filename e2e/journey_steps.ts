@@ -1,7 +1,8 @@
 /** What a user does and reads in the journeys, and what a device keeps, read as it stored it. */
+
+import type { TransactionModel } from '@niusar/app/models/transaction_model';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { TransactionModel } from '../app/src/models/transaction_model';
 import {
   appTimers,
   fixedNow,

@@ -9,8 +9,8 @@ const suite = useModuleSuite({
 });
 
 interface PlatformWindow {
-  kv: typeof import('../app/src/platform/key_value_store');
-  tabs: typeof import('../app/src/platform/active_tab');
+  kv: typeof import('@niusar/app/platform/key_value_store');
+  tabs: typeof import('@niusar/app/platform/active_tab');
   tabState: { waited: boolean; active: boolean };
 }
 

@@ -1,6 +1,6 @@
+import type { RecordMap, TransactionModel } from '@niusar/app/models/transaction_model';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { RecordMap, TransactionModel } from '../app/src/models/transaction_model';
 import { exchangeAs, recordMaker, saveScreenshot, sizes, useSuite, type Viewport } from './harness';
 import { card, openSeededLedger, stored } from './journey_steps';
 

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
+import type { TransactionModel } from '@niusar/app/models/transaction_model';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { TransactionModel } from '../app/src/models/transaction_model';
 import { recordMaker, saveScreenshot, sizes, useSuite, type Viewport } from './harness';
 import { card, openSeededLedger } from './journey_steps';
 

@@ -20,9 +20,9 @@ const suite = useModuleSuite(
 );
 
 interface StoreWindow {
-  kv: typeof import('../app/src/platform/key_value_store');
-  storage: typeof import('../app/src/services/storage_service');
-  model: typeof import('../app/src/models/transaction_model');
+  kv: typeof import('@niusar/app/platform/key_value_store');
+  storage: typeof import('@niusar/app/services/storage_service');
+  model: typeof import('@niusar/app/models/transaction_model');
   /** put() calls per key, counted from page load */
   puts: Record<string, number>;
 }

@@ -16,7 +16,6 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { TransactionModel } from '../models/transaction_model';
 import { type FileOutput, platformFileOutput } from '../platform/file_output';
-import { computeDashboardFigures } from '../screens/dashboard/dashboard_logic';
 import {
   buildLedgerExport,
   currentJalaliMonth,
@@ -115,7 +114,6 @@ export function LedgerExportDialog({
           scope,
           shownRecords,
           allRecords,
-          figuresOf: (records) => computeDashboardFigures(records),
           now: now(),
         },
         { signal: cancel.signal },

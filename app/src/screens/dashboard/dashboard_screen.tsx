@@ -15,7 +15,9 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { REPORTED_INCOME_HEADINGS } from '../../models/books';
 import type { TransactionModel } from '../../models/transaction_model';
+import { computeBookFigures } from '../../services/book_figures';
 import { PersianDateHelper } from '../../services/persian_date_helper';
 import type { StorageService } from '../../services/storage_service';
 import type { SyncService } from '../../services/sync_service';
@@ -23,7 +25,7 @@ import { appColors } from '../../theme/app_theme';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { useStillShown } from '../../widgets/still_shown';
 import { _buildBreakdownCard, _buildExpenseBreakdownCard, _buildStatCard } from './dashboard_cards';
-import { computeDashboardFigures, dashboardDayText, INCOME_HEADINGS } from './dashboard_logic';
+import { dashboardDayText } from './dashboard_logic';
 
 export interface DashboardScreenProps {
   storageService: StorageService;
@@ -106,7 +108,7 @@ export function DashboardScreen({
 
   const dayText = dashboardDayText(onlySelectedDay, selectedDate);
   const figures = useMemo(
-    () => computeDashboardFigures(allTransactions, dayText),
+    () => computeBookFigures(allTransactions, dayText),
     [allTransactions, dayText],
   );
 
@@ -193,7 +195,9 @@ export function DashboardScreen({
           }}
         >
           {_buildBreakdownCard(
-            INCOME_HEADINGS.map((heading) => [heading, figures.incomeByHeading[heading]] as const),
+            REPORTED_INCOME_HEADINGS.map(
+              (heading) => [heading, figures.incomeByHeading[heading]] as const,
+            ),
             figures.incomeDenominator,
           )}
           {_buildExpenseBreakdownCard(

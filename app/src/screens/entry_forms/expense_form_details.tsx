@@ -20,11 +20,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import { useMemo } from 'react';
+import type { Gender } from '../../models/books';
 import { moneyWithCurrency } from '../../services/money_format';
 import { appColors } from '../../theme/app_theme';
 import { FormTextField, InfoNote, WarningNote } from '../../widgets/form_fields';
 import { ChoiceChip, FormPanel, FormRow } from '../../widgets/form_layout';
-import type { ExpenseInputs, Gender } from './expense_form_logic';
+import type { ExpenseInputs } from './expense_form_logic';
 import { checkBill, checkNationalCode, checkSheba, hintTexts } from './identifier_hints_logic';
 
 const utilityTint = '#F0FDF4';

@@ -1,4 +1,10 @@
 /** The expense form's reckoning: its categories, the pay calculator and the record it makes. */
+import {
+  EXPENSE_CATEGORIES,
+  type ExpenseCategory,
+  type Gender,
+  MONTHLY_WAGE,
+} from '../../models/books';
 import { TransactionModel } from '../../models/transaction_model';
 import {
   groupMoneyInputExact,
@@ -7,22 +13,7 @@ import {
 } from '../../services/money_format';
 import { blankDocument, readExactDecimal, readUnitsInput } from './form_logic';
 
-/** Main categories with their sub-categories, in the order the chips show them. */
-export const categoryMap = {
-  مصرفی: ['آب', 'برق', 'گاز', 'تلفن و اینترنت'],
-  تاسیسات: ['تعمیرات و نگهداری', 'خرید قطعات و تجهیزات', 'تاسیسات ساختمانی'],
-  'حقوق و دستمزد': ['خدمات ماهانه', 'ساعتی', 'حق‌التدریس', 'روزانه'],
-} as const satisfies Record<string, readonly string[]>;
-
-export type ExpenseCategory = keyof typeof categoryMap;
-export const expenseCategories: readonly ExpenseCategory[] = ['مصرفی', 'تاسیسات', 'حقوق و دستمزد'];
-export const payrollCategory: ExpenseCategory = 'حقوق و دستمزد';
-/** Paid as a monthly sum; the other payroll sub-categories are paid by units times a rate. */
-export const monthlyWage = 'خدمات ماهانه';
-
-export type Gender = 'female' | 'male';
-
-/** The twenty text inputs; the staff name and the counterparty are one input, `personName`. */
+/** The form's text inputs; the staff name and the counterparty are one input, `personName`. */
 export interface ExpenseInputs {
   amount: string;
   personName: string;
@@ -89,8 +80,8 @@ type PayInputs = Pick<
  * Worked in exact integers, so 1.15 units at 10 make 12 and not 11.
  */
 export function calculatePayrollTotal(choices: ExpenseChoices, inputs: PayInputs): string {
-  if (choices.category !== payrollCategory) return inputs.amount;
-  if (choices.subcategory === monthlyWage) {
+  if (choices.category !== EXPENSE_CATEGORIES.payroll) return inputs.amount;
+  if (choices.subcategory === MONTHLY_WAGE) {
     const total =
       BigInt(readMoneyInput(inputs.payrollBase)) +
       BigInt(readMoneyInput(inputs.payrollBonus)) -
@@ -115,7 +106,7 @@ export function buildExpenseRecord(
   choices: ExpenseChoices,
   now: string,
 ): TransactionModel {
-  const isPayroll = choices.category === payrollCategory;
+  const isPayroll = choices.category === EXPENSE_CATEGORIES.payroll;
   return new TransactionModel({
     ...blankDocument(now),
     type: 'expense',

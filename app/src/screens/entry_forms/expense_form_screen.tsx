@@ -2,6 +2,14 @@ import AccountBalance from '@mui/icons-material/AccountBalance';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import Box from '@mui/material/Box';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import {
+  EXPENSE_CATEGORIES,
+  EXPENSE_CATEGORY_ORDER,
+  EXPENSE_SUBCATEGORIES,
+  type ExpenseCategory,
+  type Gender,
+  MONTHLY_WAGE,
+} from '../../models/books';
 import { groupMoneyInput } from '../../services/money_format';
 import { appColors } from '../../theme/app_theme';
 import { AmountField } from '../../widgets/form_fields';
@@ -11,15 +19,9 @@ import { PayrollDetails, RepairDetails, UtilityDetails } from './expense_form_de
 import {
   buildExpenseRecord,
   calculatePayrollTotal,
-  categoryMap,
-  type ExpenseCategory,
   type ExpenseChoices,
   type ExpenseInputs,
   emptyExpenseInputs,
-  expenseCategories,
-  type Gender,
-  monthlyWage,
-  payrollCategory,
 } from './expense_form_logic';
 import { useDocumentInputs } from './form_document';
 import { regroupMoneyText } from './form_logic';
@@ -71,7 +73,7 @@ export function ExpenseFormScreen({
     currentChoices.current = choices;
   });
 
-  const isPayroll = _selectedCategory === payrollCategory;
+  const isPayroll = _selectedCategory === EXPENSE_CATEGORIES.payroll;
 
   /** The grouping; with `triggerCalc`, the calculator after it unless the input ends up empty. */
   const _formatNumberInput = (field: 'amount' | PayField, triggerCalc = false) =>
@@ -95,7 +97,7 @@ export function ExpenseFormScreen({
 
   const chooseCategory = (category: ExpenseCategory) => {
     setSelectedCategory(category);
-    setSelectedSubcategory(categoryMap[category][0]);
+    setSelectedSubcategory(EXPENSE_SUBCATEGORIES[category][0]);
   };
 
   const _submit = async () => {
@@ -128,7 +130,7 @@ export function ExpenseFormScreen({
 
       <Caption>سرفصل اصلی هزینه:</Caption>
       <Box role="group" aria-label="سرفصل اصلی هزینه" sx={{ display: 'flex', gap: 1 }}>
-        {expenseCategories.map((category) => (
+        {EXPENSE_CATEGORY_ORDER.map((category) => (
           <ChoiceChip
             key={category}
             label={category}
@@ -142,7 +144,7 @@ export function ExpenseFormScreen({
 
       <Caption>{`زیردسته ${_selectedCategory}:`}</Caption>
       <ChipGroup label="زیردسته">
-        {categoryMap[_selectedCategory].map((subcategory) => (
+        {EXPENSE_SUBCATEGORIES[_selectedCategory].map((subcategory) => (
           <ChoiceChip
             key={subcategory}
             label={subcategory}
@@ -153,20 +155,22 @@ export function ExpenseFormScreen({
         ))}
       </ChipGroup>
 
-      {_selectedCategory === 'مصرفی' && (
+      {_selectedCategory === EXPENSE_CATEGORIES.utilities && (
         <UtilityDetails
           {...details}
           subcategory={_selectedSubcategory}
           onUseAmount={fillAmountFromBill}
         />
       )}
-      {_selectedCategory === 'تاسیسات' && <RepairDetails inputs={inputs} edit={edit} />}
+      {_selectedCategory === EXPENSE_CATEGORIES.facilities && (
+        <RepairDetails inputs={inputs} edit={edit} />
+      )}
       {isPayroll && (
         <PayrollDetails
           {...details}
           gender={_selectedGender}
           onGender={setSelectedGender}
-          monthly={_selectedSubcategory === monthlyWage}
+          monthly={_selectedSubcategory === MONTHLY_WAGE}
           staffNameError={errors.staffName}
           payEdit={payEdit}
           unitsEdit={unitsEdit}

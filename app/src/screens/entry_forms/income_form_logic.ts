@@ -1,32 +1,42 @@
 /** The income form's choices and the record it makes. */
+import {
+  INCOME_CATEGORY,
+  INCOME_HEADINGS,
+  type IncomeHeading,
+  type PaymentMethod,
+} from '../../models/books';
 import { TransactionModel } from '../../models/transaction_model';
 import { readMoneyInput } from '../../services/money_format';
 import { blankDocument } from './form_logic';
 
 export type IncomeSection = 'items' | 'membership' | 'shift' | 'none';
 
-/** The income headings in the order the chips show them, with the section each one opens. */
-export const incomeHeadings = [
-  { heading: 'بوفه', section: 'items', itemsHint: 'مثلاً: ۲ ساندویچ سرد، ۱ آب‌میوه طبیعی، ۱ کیک' },
-  { heading: 'کارت عضویت', section: 'membership' },
-  { heading: 'بلیط', section: 'membership' },
-  {
-    heading: 'لوازم',
-    section: 'items',
-    itemsHint: 'مثلاً: ۵ جلد دفتر ۱۰۰ برگ، ۳ مداد مشکی، ۱ جعبه رنگ',
-  },
-  { heading: 'شیفت اختصاصی', section: 'shift' },
-  { heading: 'سایر دریافت‌ها', section: 'none' },
-] as const satisfies readonly { heading: string; section: IncomeSection; itemsHint?: string }[];
+export interface IncomeHeadingEntry {
+  heading: IncomeHeading;
+  section: IncomeSection;
+  /** The items input's example, for the headings that sell goods. */
+  itemsHint?: string;
+}
 
-export type IncomeHeading = (typeof incomeHeadings)[number]['heading'];
+const SECTIONS: Readonly<Record<IncomeHeading, Omit<IncomeHeadingEntry, 'heading'>>> = {
+  بوفه: { section: 'items', itemsHint: 'مثلاً: ۲ ساندویچ سرد، ۱ آب‌میوه طبیعی، ۱ کیک' },
+  'کارت عضویت': { section: 'membership' },
+  بلیط: { section: 'membership' },
+  لوازم: { section: 'items', itemsHint: 'مثلاً: ۵ جلد دفتر ۱۰۰ برگ، ۳ مداد مشکی، ۱ جعبه رنگ' },
+  'شیفت اختصاصی': { section: 'shift' },
+  'سایر دریافت‌ها': { section: 'none' },
+};
+
+/** The income headings in the order the chips show them, with the section each one opens. */
+export const incomeHeadings: readonly IncomeHeadingEntry[] = INCOME_HEADINGS.map((heading) => ({
+  heading,
+  ...SECTIONS[heading],
+}));
 
 /** The accepting banks of card-reader receipts, in the chooser's order. */
 export const posBanks = ['ملی', 'ملت', 'صادرات', 'تجارت', 'شهر', 'سپه', 'کشاورزی'] as const;
 
-export type PaymentMethod = 'pos' | 'cash';
-
-/** The thirteen text inputs. */
+/** The form's text inputs, one per field. */
 export interface IncomeInputs {
   amount: string;
   discount: string;
@@ -65,7 +75,7 @@ export const emptyIncomeInputs: IncomeInputs = {
   cardLastDigits: '',
 };
 
-export function sectionOf(heading: IncomeHeading): (typeof incomeHeadings)[number] {
+export function sectionOf(heading: IncomeHeading): IncomeHeadingEntry {
   return incomeHeadings.find((entry) => entry.heading === heading) ?? incomeHeadings[0];
 }
 
@@ -78,7 +88,7 @@ export function buildIncomeRecord(
   return new TransactionModel({
     ...blankDocument(now),
     type: 'income',
-    category: 'دریافت‌ها',
+    category: INCOME_CATEGORY,
     subcategory: choices.subcategory,
     amount: readMoneyInput(inputs.amount),
     paymentMethod: choices.paymentMethod,

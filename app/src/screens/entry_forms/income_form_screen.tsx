@@ -5,6 +5,7 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import Box from '@mui/material/Box';
 import { useState } from 'react';
+import type { IncomeHeading, PaymentMethod } from '../../models/books';
 import { appColors } from '../../theme/app_theme';
 import { AmountField, FormTextField } from '../../widgets/form_fields';
 import { DocumentFoot } from '../../widgets/form_foot';
@@ -23,10 +24,8 @@ import { amountFieldError, type EntryFormProps, useDocumentSave } from './form_s
 import {
   buildIncomeRecord,
   emptyIncomeInputs,
-  type IncomeHeading,
   type IncomeInputs,
   incomeHeadings,
-  type PaymentMethod,
   sectionOf,
 } from './income_form_logic';
 import { HeadingSection, PosPanel } from './income_form_sections';

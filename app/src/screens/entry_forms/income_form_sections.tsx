@@ -14,7 +14,7 @@ import TextField from '@mui/material/TextField';
 import { appColors } from '../../theme/app_theme';
 import { FIELD_BASIS_PX, FormTextField } from '../../widgets/form_fields';
 import { FormPanel, FormRow } from '../../widgets/form_layout';
-import { type IncomeInputs, type incomeHeadings, posBanks } from './income_form_logic';
+import { type IncomeHeadingEntry, type IncomeInputs, posBanks } from './income_form_logic';
 
 const sectionTint = '#F8FAFC';
 // Pale enough that the grey labels of the fields, drawn on it, keep a 4.5:1 contrast.
@@ -30,7 +30,7 @@ export function HeadingSection({
   heading,
   inputs,
   edit,
-}: SectionProps & { heading: (typeof incomeHeadings)[number] }) {
+}: SectionProps & { heading: IncomeHeadingEntry }) {
   return (
     <>
       {heading.section === 'items' && (

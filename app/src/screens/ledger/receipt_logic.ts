@@ -1,3 +1,4 @@
+import { GENDER_LABELS, PAYMENT_METHOD_LABELS } from '../../models/books';
 import { realText } from '../../models/record_json';
 import type { TransactionModel } from '../../models/transaction_model';
 import { moneyFormat, moneyWithCurrency } from '../../services/money_format';
@@ -47,7 +48,7 @@ const ROWS: readonly RowRule[] = [
   ['طرف حساب / نام:', (r) => present(r.personName), (r) => r.personName],
   ['شماره پرونده / عضویت:', (r) => present(r.studentId), (r) => r.studentId],
   ['پایه / مقطع تحصیلی:', (r) => present(r.classGrade), (r) => r.classGrade],
-  ['روش پرداخت:', always, (r) => (r.isPos ? 'کارت‌خوان (POS)' : 'وجه نقد')],
+  ['روش پرداخت:', always, (r) => PAYMENT_METHOD_LABELS[r.isPos ? 'pos' : 'cash']],
   ['کد پیگیری پوز (RRN):', (r) => r.isPos && present(r.refNumber), (r) => r.refNumber],
   ['کد ترمینال پایانه:', (r) => r.isPos && present(r.terminalId), (r) => r.terminalId],
   ['۴ رقم کارت:', (r) => r.isPos && present(r.cardLastDigits), (r) => `**** ${r.cardLastDigits}`],
@@ -60,7 +61,11 @@ const ROWS: readonly RowRule[] = [
   ['شماره تماس:', (r) => present(r.contractorPhone), (r) => r.contractorPhone],
   ['محل تعمیرات:', (r) => present(r.facilityLocation), (r) => r.facilityLocation],
   ['مدت گارانتی:', (r) => r.warrantyMonths > 0, (r) => `${r.warrantyMonths} ماه`],
-  ['تفکیک جنسیتی:', (r) => r.gender !== null, (r) => (r.gender === 'female' ? 'بانوان' : 'آقایان')],
+  [
+    'تفکیک جنسیتی:',
+    (r) => r.gender !== null,
+    (r) => GENDER_LABELS[r.gender === 'female' ? 'female' : 'male'],
+  ],
   ['کد ملی:', (r) => present(r.nationalCode), (r) => r.nationalCode],
   ['کد پرسنلی:', (r) => present(r.personnelCode), (r) => r.personnelCode],
   ['شماره شبا:', (r) => present(r.shebaNumber), (r) => r.shebaNumber],

@@ -2,6 +2,7 @@ import IconButton from '@mui/material/IconButton';
 import { alpha, styled } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import { memo } from 'react';
+import { SYNC_STATUS_LABELS } from '../../models/books';
 import type { TransactionModel } from '../../models/transaction_model';
 import { moneyWithCurrency } from '../../services/money_format';
 import { appColors } from '../../theme/app_theme';
@@ -29,9 +30,6 @@ function Icon({ path, className }: { path: string; className?: string }) {
 }
 
 const pale = (color: string) => alpha(color, 0.12);
-
-// What the cloud mark says to a screen reader, which cannot see its colour.
-const syncMarkText = { synced: 'سینک شده', pending: 'در انتظار سینک' } as const;
 
 // One style sheet for every card, keyed by class, so a card costs a handful of plain elements.
 const CardRoot = styled('div')({
@@ -153,7 +151,8 @@ export const TransactionCard = memo(function TransactionCard({
         </span>
         <span className={`amount ${tone}`}>{moneyWithCurrency(record.amount)}</span>
         <Icon path={paths[sync]} className={`sync ${sync}`} />
-        <span className="srOnly">{syncMarkText[sync]}</span>
+        {/* What the cloud mark says to a screen reader, which cannot see its colour. */}
+        <span className="srOnly">{SYNC_STATUS_LABELS[sync]}</span>
       </button>
       <Tooltip title="حذف">
         <IconButton className="delete" aria-label="حذف" onClick={() => onDelete(record)}>

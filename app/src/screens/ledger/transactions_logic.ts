@@ -1,9 +1,15 @@
+import {
+  GENDER_LABELS,
+  PAYMENT_METHOD_LABELS,
+  PAYMENT_METHOD_SHORT_LABELS,
+  type PaymentMethod,
+} from '../../models/books';
 import type { TransactionModel } from '../../models/transaction_model';
 import { moneyFormat } from '../../services/money_format';
 import { PersianDateHelper } from '../../services/persian_date_helper';
 
 export type TypeFilter = 'all' | 'income' | 'expense';
-export type PaymentFilter = 'all' | 'pos' | 'cash';
+export type PaymentFilter = 'all' | PaymentMethod;
 
 export const TYPE_CHOICES: readonly { value: TypeFilter; label: string }[] = [
   { value: 'all', label: 'همه تراکنش‌ها' },
@@ -13,8 +19,8 @@ export const TYPE_CHOICES: readonly { value: TypeFilter; label: string }[] = [
 
 export const PAYMENT_CHOICES: readonly { value: PaymentFilter; label: string }[] = [
   { value: 'all', label: 'همه روش‌های پرداخت' },
-  { value: 'pos', label: 'کارت‌خوان (POS)' },
-  { value: 'cash', label: 'نقدی' },
+  { value: 'pos', label: PAYMENT_METHOD_LABELS.pos },
+  { value: 'cash', label: PAYMENT_METHOD_SHORT_LABELS.cash },
 ];
 
 /** A chosen entry's value; no value (or one the list does not hold) counts as "all". */
@@ -146,13 +152,15 @@ export interface CardBadge {
 /** The payment badge, then a gender badge only when the record carries a gender. */
 export function cardBadges(record: TransactionModel): CardBadge[] {
   const badges: CardBadge[] = [
-    record.isPos ? { kind: 'cardReader', text: 'کارت‌خوان' } : { kind: 'cash', text: 'نقدی' },
+    record.isPos
+      ? { kind: 'cardReader', text: PAYMENT_METHOD_SHORT_LABELS.pos }
+      : { kind: 'cash', text: PAYMENT_METHOD_SHORT_LABELS.cash },
   ];
   if (record.gender !== null) {
     badges.push(
       record.gender === 'female'
-        ? { kind: 'women', text: 'بانوان' }
-        : { kind: 'men', text: 'آقایان' },
+        ? { kind: 'women', text: GENDER_LABELS.female }
+        : { kind: 'men', text: GENDER_LABELS.male },
     );
   }
   return badges;

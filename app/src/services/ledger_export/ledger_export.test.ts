@@ -1,7 +1,6 @@
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import type { TransactionModel } from '../../models/transaction_model';
-import { computeDashboardFigures } from '../../screens/dashboard/dashboard_logic';
 import {
   deletedInRange,
   FARVARDIN_1403,
@@ -12,6 +11,7 @@ import {
   payrollToWoman,
   utilityBill,
 } from '../../testing/ledger_export_fixture';
+import { computeBookFigures } from '../book_figures';
 import {
   buildLedgerExport,
   type LedgerExportRequest,
@@ -27,7 +27,6 @@ const request = (changes: Partial<LedgerExportRequest> = {}): LedgerExportReques
   scope: { kind: 'range', range: FARVARDIN_1403 },
   shownRecords: [],
   allRecords: fixtureLedger,
-  figuresOf: (records) => computeDashboardFigures(records),
   now,
   ...changes,
 });
@@ -125,7 +124,7 @@ describe('the workbook of a Jalali month', () => {
       expect(found, label).toHaveLength(1);
       return found[0];
     };
-    const expected = computeDashboardFigures(farvardinRecords);
+    const expected = computeBookFigures(farvardinRecords);
     // Worked out by hand from the fixture, so that a fault shared with the dashboard shows too.
     expect(expected.incomeTotal).toBe(1_750_000);
     expect(expected.netBalance).toBe(-550_000);

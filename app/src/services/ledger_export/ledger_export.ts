@@ -5,6 +5,7 @@
  */
 import type { TransactionModel } from '../../models/transaction_model';
 import type { OutputFile } from '../../platform/file_output';
+import { computeBookFigures } from '../book_figures';
 import { buildLedgerCsv } from './ledger_export_csv';
 import {
   type JalaliRange,
@@ -13,7 +14,6 @@ import {
   liveRecords,
   recordsInJalaliRange,
 } from './ledger_export_range';
-import type { LedgerSummaryFigures } from './ledger_export_summary';
 import { buildLedgerWorkbook, XLSX_MIME } from './ledger_export_workbook';
 import {
   abortError,
@@ -21,10 +21,10 @@ import {
   exportInWorker,
   startExportWorker,
 } from './ledger_export_worker_client';
+import type { LedgerExportFormat } from './ledger_export_worker_protocol';
 
 export { buildLedgerCsv, CSV_BOM, csvTextCell } from './ledger_export_csv';
 export * from './ledger_export_range';
-export type { LedgerSummaryFigures } from './ledger_export_summary';
 export {
   buildLedgerWorkbook,
   RECORDS_SHEET_NAME,
@@ -32,7 +32,7 @@ export {
   XLSX_MIME,
 } from './ledger_export_workbook';
 
-export type LedgerExportFormat = 'xlsx' | 'csv';
+export type { LedgerExportFormat } from './ledger_export_worker_protocol';
 
 /** "shown": the ledger's list as its filters leave it; "range": every live record of the days. */
 export type LedgerExportScope = { kind: 'shown' } | { kind: 'range'; range: JalaliRange };
@@ -44,8 +44,6 @@ export interface LedgerExportRequest {
   shownRecords: readonly TransactionModel[];
   /** Every record the ledger has loaded; a range is cut from these. */
   allRecords: readonly TransactionModel[];
-  /** The dashboard's reckoning (`computeDashboardFigures`), for the summary sheet. */
-  figuresOf: (records: readonly TransactionModel[]) => LedgerSummaryFigures;
   now: Date;
 }
 
@@ -100,9 +98,11 @@ export async function buildLedgerExport(
   const name = exportFileName(format, scope, now);
   const title = 'خروجی دفتر مالی';
   const type = format === 'csv' ? CSV_MIME : XLSX_MIME;
-  // The figures come from the dashboard's code, which stays on this thread: a few milliseconds.
+  // The figures are reckoned on this thread, which already holds the records: a few milliseconds.
   const summary =
-    format === 'xlsx' ? { scopeText: scopeText(scope), figures: request.figuresOf(records) } : null;
+    format === 'xlsx'
+      ? { scopeText: scopeText(scope), figures: computeBookFigures(records) }
+      : null;
   const worker = startWorker();
   if (worker !== null) {
     const bytes = await exportInWorker(worker, { format, records, summary, now }, signal);

@@ -1,4 +1,10 @@
 import { parseIsoDateTime } from '@niusar/shared/local_time';
+import {
+  GENDER_LABELS,
+  PAYMENT_METHOD_LABELS,
+  RECORD_TYPE_LABELS,
+  SYNC_STATUS_LABELS,
+} from '../../models/books';
 import type { TransactionModel } from '../../models/transaction_model';
 import { PersianDateHelper } from '../persian_date_helper';
 
@@ -19,17 +25,6 @@ export interface ExportColumn {
   /** The cell's value; the empty text leaves the cell empty. */
   value(record: TransactionModel): string | number;
 }
-
-const TYPE_TEXTS: Readonly<Record<string, string>> = { income: 'دریافت', expense: 'هزینه' };
-const METHOD_TEXTS: Readonly<Record<string, string>> = {
-  pos: 'کارت‌خوان (POS)',
-  cash: 'وجه نقد',
-};
-const GENDER_TEXTS: Readonly<Record<string, string>> = { female: 'بانوان', male: 'آقایان' };
-const SYNC_TEXTS: Readonly<Record<string, string>> = {
-  synced: 'سینک شده',
-  pending: 'در انتظار سینک',
-};
 
 // Known values read in Persian; anything else is written as stored, so nothing is hidden.
 const named = (texts: Readonly<Record<string, string>>, value: string | null): string =>
@@ -74,14 +69,16 @@ const column = (
 /** One column per field of the record, in the record's own order. */
 export const EXPORT_COLUMNS: readonly ExportColumn[] = [
   column('id', 'شناسه سند', 'text', 38, (r) => r.id),
-  column('type', 'نوع سند', 'text', 9, (r) => named(TYPE_TEXTS, r.type)),
+  column('type', 'نوع سند', 'text', 9, (r) => named(RECORD_TYPE_LABELS, r.type)),
   column('category', 'سرفصل', 'text', 16, (r) => r.category),
   column('subcategory', 'زیرسرفصل', 'text', 16, (r) => r.subcategory),
   column('amount', 'مبلغ (تومان)', 'money', 16, (r) => r.amount),
-  column('payment_method', 'روش پرداخت', 'text', 16, (r) => named(METHOD_TEXTS, r.paymentMethod)),
+  column('payment_method', 'روش پرداخت', 'text', 16, (r) =>
+    named(PAYMENT_METHOD_LABELS, r.paymentMethod),
+  ),
   column('ref_number', 'کد پیگیری پوز (RRN)', 'text', 18, (r) => r.refNumber),
   column('person_name', 'طرف حساب / نام', 'text', 20, (r) => r.personName),
-  column('gender', 'تفکیک جنسیتی', 'text', 12, (r) => named(GENDER_TEXTS, r.gender)),
+  column('gender', 'تفکیک جنسیتی', 'text', 12, (r) => named(GENDER_LABELS, r.gender)),
   column('wage_type', 'نوع دستمزد', 'text', 12, (r) => r.wageType ?? ''),
   column(
     'units',
@@ -163,5 +160,5 @@ export const EXPORT_COLUMNS: readonly ExportColumn[] = [
   column('created_at', 'زمان ثبت', 'text', 20, (r) => jalaliTimeText(r.createdAt)),
   column('updated_at', 'زمان آخرین تغییر', 'text', 20, (r) => jalaliTimeText(r.updatedAt)),
   column('deleted_at', 'زمان حذف', 'text', 20, (r) => jalaliTimeText(r.deletedAt)),
-  column('sync_status', 'وضعیت سینک', 'text', 14, (r) => named(SYNC_TEXTS, r.syncStatus)),
+  column('sync_status', 'وضعیت سینک', 'text', 14, (r) => named(SYNC_STATUS_LABELS, r.syncStatus)),
 ];

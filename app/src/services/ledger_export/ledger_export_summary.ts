@@ -1,24 +1,9 @@
 /**
- * The dashboard's figures of the exported records, as the rows of the summary sheet. The figures
- * themselves come from the dashboard's own reckoning (`computeDashboardFigures`), handed in by the
- * caller, so that the workbook and the dashboard never disagree.
+ * The books' figures of the exported records (`computeBookFigures`, the dashboard's own), as the
+ * rows of the summary sheet, so that the workbook and the dashboard never disagree.
  */
-
-/** The dashboard figures the summary shows; the dashboard's `DashboardFigures` has them all. */
-export interface LedgerSummaryFigures {
-  incomeTotal: number;
-  posIncome: number;
-  cashIncome: number;
-  /** By income heading, in the dashboard's order. */
-  incomeByHeading: Readonly<Record<string, number>>;
-  expenseTotal: number;
-  utilities: number;
-  facilities: number;
-  payroll: number;
-  payrollWomen: number;
-  payrollMen: number;
-  netBalance: number;
-}
+import { GENDER_LABELS, REPORTED_INCOME_HEADINGS } from '../../models/books';
+import type { BookFigures } from '../book_figures';
 
 export type SummaryRow =
   | { kind: 'section'; label: string }
@@ -38,8 +23,10 @@ const sum = (values: readonly number[]) => values.reduce((total, value) => total
  * another heading, expenses of another category, payroll without a gender), so that every
  * section adds up to its total.
  */
-export function summaryRows(figures: LedgerSummaryFigures): SummaryRow[] {
-  const headings = Object.entries(figures.incomeByHeading);
+export function summaryRows(figures: BookFigures): SummaryRow[] {
+  const headings = REPORTED_INCOME_HEADINGS.map(
+    (heading) => [heading, figures.incomeByHeading[heading]] as const,
+  );
   const namedExpenses = figures.utilities + figures.facilities + figures.payroll;
   return [
     { kind: 'section', label: 'دریافت‌ها' },
@@ -56,8 +43,8 @@ export function summaryRows(figures: LedgerSummaryFigures): SummaryRow[] {
     figure('حقوق و دستمزد پرسنل', figures.payroll),
     figure('سایر هزینه‌ها', figures.expenseTotal - namedExpenses),
     { kind: 'section', label: 'تفکیک جنسیتی حقوق پرداختی' },
-    figure('بانوان', figures.payrollWomen),
-    figure('آقایان', figures.payrollMen),
+    figure(GENDER_LABELS.female, figures.payrollWomen),
+    figure(GENDER_LABELS.male, figures.payrollMen),
     figure('بدون تفکیک جنسیتی', figures.payroll - figures.payrollWomen - figures.payrollMen),
     { kind: 'section', label: 'تراز' },
     figure('مانده خالص صندوق', figures.netBalance, true),

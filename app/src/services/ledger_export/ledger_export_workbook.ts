@@ -1,7 +1,8 @@
 import type { Workbook, Worksheet } from 'exceljs';
 import type { TransactionModel } from '../../models/transaction_model';
+import type { BookFigures } from '../book_figures';
 import { EXPORT_COLUMNS, jalaliTimeText } from './ledger_export_columns';
-import { type LedgerSummaryFigures, summaryRows } from './ledger_export_summary';
+import { summaryRows } from './ledger_export_summary';
 
 export const RECORDS_SHEET_NAME = 'اسناد مالی';
 export const SUMMARY_SHEET_NAME = 'خلاصه';
@@ -20,7 +21,7 @@ export interface LedgerWorkbookInput {
   /** What the records are, for the summary's first lines ("از 1403/01/01 تا 1403/01/31"). */
   scopeText: string;
   /** The dashboard's figures of these same records. */
-  figures: LedgerSummaryFigures;
+  figures: BookFigures;
   /** When the workbook is made. */
   now: Date;
 }

@@ -1,7 +1,6 @@
 import { MessageChannel as NodeMessageChannel } from 'node:worker_threads';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
-import { computeDashboardFigures } from '../../screens/dashboard/dashboard_logic';
 import {
   FARVARDIN_1403,
   farvardinRecords,
@@ -42,7 +41,6 @@ const request = (format: LedgerExportRequest['format']): LedgerExportRequest => 
   scope: { kind: 'range', range: FARVARDIN_1403 },
   shownRecords: [],
   allRecords: fixtureLedger,
-  figuresOf: (records) => computeDashboardFigures(records),
   now,
 });
 

@@ -7,10 +7,10 @@
 import type { TransactionModel } from '../../models/transaction_model';
 import type { LedgerWorkbookSummary } from './ledger_export_workbook';
 import type {
-  ExportFileFormat,
   ExportMessagePort,
   ExportWorkerReply,
   ExportWorkerRequest,
+  LedgerExportFormat,
 } from './ledger_export_worker_protocol';
 
 /** A dedicated worker as the export uses it; a `Worker` has all of it. */
@@ -21,7 +21,7 @@ export interface ExportWorker extends ExportMessagePort {
 }
 
 export interface WorkerExportJob {
-  format: ExportFileFormat;
+  format: LedgerExportFormat;
   records: readonly TransactionModel[];
   /** The summary sheet's texts and figures; `null` for a CSV, which has none. */
   summary: LedgerWorkbookSummary | null;

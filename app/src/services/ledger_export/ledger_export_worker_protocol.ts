@@ -1,17 +1,17 @@
 /**
  * What the page and the export's worker say to each other. The page sends the chosen records in
  * their map form, a slice at a time, and the summary's figures, which it has already reckoned
- * with the dashboard's own code; the worker makes the file and sends its bytes back transferred,
+ * with the books' own reckoning; the worker makes the file and sends its bytes back transferred,
  * not copied.
  */
 import { type RecordMap, TransactionModel } from '../../models/transaction_model';
 import { LedgerCsvWriter } from './ledger_export_csv';
 import { type LedgerWorkbookSummary, LedgerWorkbookWriter } from './ledger_export_workbook';
 
-export type ExportFileFormat = 'xlsx' | 'csv';
+export type LedgerExportFormat = 'xlsx' | 'csv';
 
 export type ExportWorkerRequest =
-  | { kind: 'start'; format: ExportFileFormat; now: Date }
+  | { kind: 'start'; format: LedgerExportFormat; now: Date }
   | { kind: 'records'; maps: RecordMap[] }
   | { kind: 'finish'; summary: LedgerWorkbookSummary | null };
 
@@ -29,7 +29,7 @@ interface ExportFileWriter {
   bytes(summary: LedgerWorkbookSummary | null): Promise<Uint8Array>;
 }
 
-async function openWriter(format: ExportFileFormat, now: Date): Promise<ExportFileWriter> {
+async function openWriter(format: LedgerExportFormat, now: Date): Promise<ExportFileWriter> {
   if (format === 'csv') {
     const csv = new LedgerCsvWriter();
     return {

@@ -4,12 +4,12 @@ import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { type RefObject, useEffect, useRef, useState } from 'react';
-import type { TransactionModel } from '../models/transaction_model';
-import type { FileOutput } from '../platform/file_output';
-import { RECEIPT_TITLE } from '../screens/ledger/receipt_logic';
-import { appColors } from '../theme/app_theme';
-import { useMessages } from './message_host';
-import { useStillShown } from './still_shown';
+import type { TransactionModel } from '../../models/transaction_model';
+import type { FileOutput } from '../../platform/file_output';
+import { appColors } from '../../theme/app_theme';
+import { useMessages } from '../../widgets/message_host';
+import { useStillShown } from '../../widgets/still_shown';
+import { RECEIPT_TITLE } from './receipt_logic';
 
 // Loaded at the first use, with the print styles: the receipt opens without them.
 type PaperModule = typeof import('./receipt_paper');
@@ -76,7 +76,8 @@ export function ReceiptPaperActions({
         await paper.current.printReceipt(receipt);
       } else {
         const blob = await paper.current.receiptImage(receipt);
-        const output = fileOutput ?? (await import('../platform/file_output')).platformFileOutput();
+        const output =
+          fileOutput ?? (await import('../../platform/file_output')).platformFileOutput();
         await output.save({ name: receiptImageName(record), blob, title: RECEIPT_TITLE });
       }
     } catch (error) {

@@ -2,9 +2,9 @@ import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFileOutput } from '../platform/file_output';
-import { firstDayBuffet } from '../testing/ledger_export_fixture';
-import { TestFrame } from '../testing/render_screen';
+import { MemoryFileOutput } from '../../platform/file_output';
+import { firstDayBuffet } from '../../testing/ledger_export_fixture';
+import { TestFrame } from '../../testing/render_screen';
 import { PRINT_LABEL, ReceiptPaperActions, SHARE_LABEL } from './receipt_paper_actions';
 
 // jsdom has no canvas, so the drawing of the image is the one part that cannot run here.
