@@ -28,9 +28,9 @@ describe('reading time stamps', () => {
     expect(parseIsoDateTime(text)).toBe(expected);
   });
 
-  it('writes local time with milliseconds and no zone, and reads it back', () => {
+  it('writes local time with milliseconds and its offset, and reads it back', () => {
     const moment = new Date(2024, 0, 2, 3, 4, 5, 6);
-    expect(toLocalIsoString(moment)).toBe('2024-01-02T03:04:05.006');
+    expect(toLocalIsoString(moment)).toMatch(/^2024-01-02T03:04:05\.006[+-]\d{2}:\d{2}$/);
     expect(parseIsoDateTime(toLocalIsoString(moment))).toBe(moment.getTime());
   });
 });
