@@ -146,7 +146,7 @@ async function showAfresh(page: Page, label: 'داشبورد' | 'دفتر مال
   await nav(page, label).click();
 }
 
-/** The five summary cards of the dashboard, title and amount, as the user reads them. */
+/** The dashboard's summary cards, title and amount, as the user reads them. */
 export async function dashboardFigures(page: Page): Promise<string[]> {
   await showAfresh(page, 'داشبورد');
   const titles = ['کل دریافت‌ها', 'دریافتی کارت‌خوان (POS)', 'دریافتی نقدی', 'کل هزینه‌ها'];

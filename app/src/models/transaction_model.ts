@@ -315,35 +315,35 @@ export class TransactionModel {
   }
 }
 
-const q = jsonText;
-const n = (value: string | null) => (value === null ? 'null' : jsonText(value));
+const quoted = jsonText;
+const quotedOrNull = (value: string | null) => (value === null ? 'null' : jsonText(value));
 
 /** The server form's JSON, written out whole: this runs for every record of every list write. */
 function encodeServerForm(r: TransactionModel): string {
   return (
-    `{"id":${q(r.id)},"type":${q(r.type)},"category":${q(r.category)},` +
-    `"subcategory":${q(r.subcategory)},"amount":${r.amount},` +
-    `"payment_method":${q(r.paymentMethod)},"ref_number":${q(r.refNumber)},` +
-    `"person_name":${q(r.personName)},"gender":${n(r.gender)},"wage_type":${n(r.wageType)},` +
-    `"units":${realText(r.units)},"unit_rate":${r.unitRate},"tx_date":${q(r.txDate)},` +
-    `"notes":${q(r.notes)},"student_id":${q(r.studentId)},"class_grade":${q(r.classGrade)},` +
-    `"terminal_id":${q(r.terminalId)},"card_last_digits":${q(r.cardLastDigits)},` +
-    `"bank_name":${q(r.bankName)},"discount":${r.discount},"tax":${r.tax},` +
-    `"items_json":${q(r.itemsJson)},"shift_hours":${q(r.shiftHours)},` +
-    `"shift_responsible":${q(r.shiftResponsible)},"bill_id":${q(r.billId)},` +
-    `"payment_id":${q(r.paymentId)},"meter_number":${q(r.meterNumber)},` +
-    `"bill_period":${q(r.billPeriod)},"contractor_name":${q(r.contractorName)},` +
-    `"contractor_phone":${q(r.contractorPhone)},"facility_location":${q(r.facilityLocation)},` +
-    `"warranty_months":${r.warrantyMonths},"national_code":${q(r.nationalCode)},` +
-    `"personnel_code":${q(r.personnelCode)},"sheba_number":${q(r.shebaNumber)},` +
+    `{"id":${quoted(r.id)},"type":${quoted(r.type)},"category":${quoted(r.category)},` +
+    `"subcategory":${quoted(r.subcategory)},"amount":${r.amount},` +
+    `"payment_method":${quoted(r.paymentMethod)},"ref_number":${quoted(r.refNumber)},` +
+    `"person_name":${quoted(r.personName)},"gender":${quotedOrNull(r.gender)},"wage_type":${quotedOrNull(r.wageType)},` +
+    `"units":${realText(r.units)},"unit_rate":${r.unitRate},"tx_date":${quoted(r.txDate)},` +
+    `"notes":${quoted(r.notes)},"student_id":${quoted(r.studentId)},"class_grade":${quoted(r.classGrade)},` +
+    `"terminal_id":${quoted(r.terminalId)},"card_last_digits":${quoted(r.cardLastDigits)},` +
+    `"bank_name":${quoted(r.bankName)},"discount":${r.discount},"tax":${r.tax},` +
+    `"items_json":${quoted(r.itemsJson)},"shift_hours":${quoted(r.shiftHours)},` +
+    `"shift_responsible":${quoted(r.shiftResponsible)},"bill_id":${quoted(r.billId)},` +
+    `"payment_id":${quoted(r.paymentId)},"meter_number":${quoted(r.meterNumber)},` +
+    `"bill_period":${quoted(r.billPeriod)},"contractor_name":${quoted(r.contractorName)},` +
+    `"contractor_phone":${quoted(r.contractorPhone)},"facility_location":${quoted(r.facilityLocation)},` +
+    `"warranty_months":${r.warrantyMonths},"national_code":${quoted(r.nationalCode)},` +
+    `"personnel_code":${quoted(r.personnelCode)},"sheba_number":${quoted(r.shebaNumber)},` +
     `"payroll_base":${r.payrollBase},"payroll_bonus":${r.payrollBonus},` +
-    `"payroll_deductions":${r.payrollDeductions},"device_id":${q(r.deviceId)},` +
-    `"created_at":${q(r.createdAt)},"updated_at":${q(r.updatedAt)},` +
-    `"deleted_at":${n(r.deletedAt)}`
+    `"payroll_deductions":${r.payrollDeductions},"device_id":${quoted(r.deviceId)},` +
+    `"created_at":${quoted(r.createdAt)},"updated_at":${quoted(r.updatedAt)},` +
+    `"deleted_at":${quotedOrNull(r.deletedAt)}`
   );
 }
 
 function encodeRecord(record: TransactionModel, forServerSync: boolean): string {
   const server = encodeServerForm(record);
-  return forServerSync ? `${server}}` : `${server},"sync_status":${q(record.syncStatus)}}`;
+  return forServerSync ? `${server}}` : `${server},"sync_status":${quoted(record.syncStatus)}}`;
 }

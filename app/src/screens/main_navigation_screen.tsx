@@ -98,7 +98,7 @@ function _buildBody(selectedIndex: number, inputs: ShellInputs): ReactNode {
   return build === null ? <Box sx={{ flex: 1 }} /> : build(inputs);
 }
 
-/** The frame of the five screens, and the owner of the day and the scope they share. */
+/** The frame of the app's screens, and the owner of the day and the scope they share. */
 export function MainNavigationScreen({ storageService, syncService }: MainNavigationScreenProps) {
   const [_selectedIndex, setSelectedIndex] = useState(0);
   const [_schoolName, setSchoolName] = useState('مدرسه هوشمند');

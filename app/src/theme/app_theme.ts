@@ -16,6 +16,10 @@ export const appColors = {
   ink: '#0F172A',
   border: '#E2E8F0',
   label: '#64748B',
+  /** Unselected chips, steppers and a hovered row. */
+  quietFill: '#F1F5F9',
+  /** A hovered chip, and the track of an empty bar. */
+  quietFillStrong: '#E2E8F0',
   income: '#10B981',
   expense: '#F43F5E',
   pending: '#F59E0B',

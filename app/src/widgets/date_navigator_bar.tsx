@@ -5,7 +5,6 @@ import Restore from '@mui/icons-material/Restore';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -14,7 +13,8 @@ import { type MouseEvent, type ReactNode, useRef, useState } from 'react';
 import { PersianDateHelper } from '../services/persian_date_helper';
 import { appColors } from '../theme/app_theme';
 import { addDays } from './date_navigator_logic';
-import { datePickerSheetTitle, PersianDatePickerBottomSheet } from './persian_date_picker_sheet';
+import { PersianDatePickerDrawer } from './persian_date_picker_drawer';
+import { PersianDatePickerBottomSheet } from './persian_date_picker_sheet';
 
 // The sheet lives beside the bar that opens it; both are reached from here.
 export { PersianDatePickerBottomSheet };
@@ -32,7 +32,7 @@ export interface DateNavigatorBarProps {
 const narrowQuery = '(max-width:599.95px)';
 const narrow = `@media ${narrowQuery}`;
 
-const stepGrey = '#F1F5F9';
+const stepGrey = appColors.quietFill;
 const stepInk = '#334155';
 
 const pillSx = {
@@ -209,34 +209,14 @@ export function DateNavigatorBar({ selectedDate, onDateChanged, onToday }: DateN
         />
       )}
 
-      <SwipeableDrawer
-        anchor="bottom"
+      <PersianDatePickerDrawer
         open={isSheetOpen}
         onOpen={_openDatePickerSheet}
         onClose={() => setSheetOpen(false)}
-        disableSwipeToOpen
-        ModalProps={{ keepMounted: false }}
-        slotProps={{
-          paper: {
-            role: 'dialog',
-            'aria-label': datePickerSheetTitle,
-            sx: {
-              maxWidth: 640,
-              mx: 'auto',
-              borderTopLeftRadius: 24,
-              borderTopRightRadius: 24,
-              backgroundColor: appColors.surface,
-            },
-          },
-        }}
-      >
-        <PersianDatePickerBottomSheet
-          key={sheetOpenings}
-          initialDate={selectedDate}
-          onDateSelected={onPicked}
-          onClose={() => setSheetOpen(false)}
-        />
-      </SwipeableDrawer>
+        initialDate={selectedDate}
+        sheetKey={sheetOpenings}
+        onDateSelected={onPicked}
+      />
     </Box>
   );
 }

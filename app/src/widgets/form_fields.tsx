@@ -167,7 +167,7 @@ export function InfoNote({ children }: { children: ReactNode }) {
   );
 }
 
-const unselectedFill = '#F1F5F9';
+const unselectedFill = appColors.quietFill;
 const stepButtonText = '#475569';
 
 export interface DateFieldProps {

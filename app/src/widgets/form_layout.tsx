@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import { appColors } from '../theme/app_theme';
 
-const unselectedFill = '#F1F5F9';
+const unselectedFill = appColors.quietFill;
 
 /**
  * How much of the window the on-screen keyboard covers where the browser does not shrink the
@@ -170,8 +170,10 @@ export function ChoiceChip({
         color: selected ? appColors.white : appColors.ink,
         backgroundColor: selected ? selectedColor : unselectedFill,
         '& .MuiChip-label': { whiteSpace: 'normal', textAlign: 'center' },
-        '&:hover': { backgroundColor: selected ? selectedColor : '#E2E8F0' },
-        '&.MuiChip-clickable:hover': { backgroundColor: selected ? selectedColor : '#E2E8F0' },
+        '&:hover': { backgroundColor: selected ? selectedColor : appColors.quietFillStrong },
+        '&.MuiChip-clickable:hover': {
+          backgroundColor: selected ? selectedColor : appColors.quietFillStrong,
+        },
       }}
     />
   );

@@ -9,7 +9,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
@@ -31,7 +30,7 @@ import {
 import { PersianDateHelper } from '../services/persian_date_helper';
 import { appColors } from '../theme/app_theme';
 import { useMessages } from './message_host';
-import { datePickerSheetTitle, PersianDatePickerBottomSheet } from './persian_date_picker_sheet';
+import { PersianDatePickerDrawer } from './persian_date_picker_drawer';
 
 export const EXPORT_DIALOG_TITLE = 'خروجی دفتر مالی';
 const outOfOrderText = 'تاریخ شروع بعد از تاریخ پایان است.';
@@ -242,30 +241,13 @@ export function LedgerExportDialog({
           </Button>
         </DialogActions>
       </Dialog>
-      <SwipeableDrawer
-        anchor="bottom"
+      <PersianDatePickerDrawer
         open={pickingEnd !== null}
-        onOpen={() => undefined}
         onClose={() => setPickingEnd(null)}
-        disableSwipeToOpen
-        ModalProps={{ keepMounted: false }}
-        slotProps={{
-          paper: {
-            role: 'dialog',
-            'aria-label': datePickerSheetTitle,
-            sx: { maxWidth: 640, mx: 'auto', borderTopLeftRadius: 24, borderTopRightRadius: 24 },
-          },
-        }}
-      >
-        {pickingEnd !== null && (
-          <PersianDatePickerBottomSheet
-            key={pickingEnd}
-            initialDate={dateOfJalaliDay(range[pickingEnd])}
-            onDateSelected={_picked}
-            onClose={() => setPickingEnd(null)}
-          />
-        )}
-      </SwipeableDrawer>
+        initialDate={pickingEnd === null ? null : dateOfJalaliDay(range[pickingEnd])}
+        sheetKey={pickingEnd ?? ''}
+        onDateSelected={_picked}
+      />
     </>
   );
 }

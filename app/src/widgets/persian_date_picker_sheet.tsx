@@ -26,7 +26,7 @@ import {
 
 export const datePickerSheetTitle = 'انتخاب تاریخ مالی';
 
-const chipGrey = '#F1F5F9';
+const chipGrey = appColors.quietFill;
 /**
  * The widest a day cell grows: on a tablet or a phone turned sideways the grid stays a grid of
  * finger-sized cells, and more of its rows fit in its 180 pixels.

@@ -9,7 +9,7 @@ import { moneyFormat, moneyWithCurrency } from '../../services/money_format';
 import { appColors } from '../../theme/app_theme';
 import { percentOf, shareOf } from './dashboard_logic';
 
-const barTrack = '#E2E8F0';
+const barTrack = appColors.quietFillStrong;
 const paleWomen = '#FDF2F8';
 const paleMen = '#EFF6FF';
 

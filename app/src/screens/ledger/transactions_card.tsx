@@ -55,7 +55,7 @@ const CardRoot = styled('div')({
     cursor: 'pointer',
     WebkitTapHighlightColor: 'transparent',
   },
-  '& .tap:hover, & .tap:active': { backgroundColor: '#F1F5F9' },
+  '& .tap:hover, & .tap:active': { backgroundColor: appColors.quietFill },
   '& .tap:focus-visible': { outline: `2px solid ${appColors.seed}`, outlineOffset: -2 },
   '& .mark': {
     flexShrink: 0,

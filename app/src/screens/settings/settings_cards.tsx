@@ -18,7 +18,7 @@ import { MODULES, type ModuleKey, type PresetName } from './settings_logic';
 
 const grey = '#94A3B8';
 const paleBlue = '#EFF6FF';
-const paleGrey = '#F1F5F9';
+const paleGrey = appColors.quietFill;
 
 const moduleIcons: Record<ModuleKey, SvgIconComponent> = {
   invoices: ReceiptLongOutlined,
