@@ -4,6 +4,8 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { clientErrorHandler, errorHandler } from './errors';
 import databasePlugin from './plugins/database';
 import exchangeWorker from './plugins/exchange_worker';
+import hostCheck from './plugins/host_check';
+import securityHeaders from './plugins/security_headers';
 import staticApp from './plugins/static_app';
 import otaRoutes from './routes/ota';
 import syncRoutes from './routes/sync';
@@ -45,6 +47,10 @@ export interface AppOptions {
 }
 
 export const DEFAULT_PULL_LIMIT = 2000;
+  /** the address the server listens on, whose names it answers to (default 127.0.0.1) */
+  listenHost?: string;
+  /** further host names it answers to, e.g. the public name a reverse proxy forwards */
+  allowedHosts?: readonly string[];
 export const DEFAULT_PULL_BYTE_LIMIT = 2 * 1024 * 1024;
 export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
 export const DEFAULT_MAX_RECORD_BYTES = 256 * 1024;
@@ -100,6 +106,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(databasePlugin, { dataDir: options.dataDir });
   await app.register(exchangeWorker, {
     dataDir: options.dataDir,
+  await app.register(securityHeaders);
+  await app.register(hostCheck, {
+    listenHost: options.listenHost ?? '127.0.0.1',
+    allowedHosts: options.allowedHosts ?? [],
+  });
     busyWaitMs: options.busyWaitMs ?? 5000,
     recentBytes: options.recentBytes ?? 32 * 1024 * 1024,
     requireApproval: options.requireApproval ?? false,

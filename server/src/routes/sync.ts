@@ -15,7 +15,22 @@ export interface SyncRouteOptions {
 const MAX_DEPTH = 32;
 const IN_FLIGHT_LIMIT = 256 * 1024 * 1024;
 const OFF_THREAD_FROM = 512 * 1024;
-const PROXY_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'via'];
+// What proxies, load balancers and CDNs add to a request they pass on.
+const PROXY_HEADERS = [
+  'forwarded',
+  'x-forwarded-for',
+  'x-real-ip',
+  'via',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-client-ip',
+  'true-client-ip',
+  'cf-connecting-ip',
+  'x-original-forwarded-for',
+  'forwarded-for',
+  'x-forwarded',
+  'client-ip',
+];
 
 const PROXIED_WITHOUT_APPROVAL =
   'این سرور بدون تأیید دستگاه‌ها اجرا شده است و درخواستی را که از پراکسی می‌رسد نمی‌پذیرد. ' +
