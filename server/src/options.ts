@@ -7,24 +7,27 @@ export interface ServerOptions {
   dataDir: string;
   /** only approved devices synchronise */
   approval: boolean;
+  /** host names the server answers to besides its own addresses (a proxy's public name) */
+  allowedHosts: string[];
   /** the words after the options, e.g. ['devices', 'list']; empty to serve */
   command: string[];
 }
 
 export type OptionsResult = { ok: true; options: ServerOptions } | { ok: false; message: string };
 
-export const USAGE = `Usage: npm run server -- [--host HOST] [--port PORT] [--data FOLDER] [--approval on|off]
+export const USAGE = `Usage: npm run server -- [--host HOST] [--port PORT] [--data FOLDER] [--approval on|off] [--allowed-hosts NAME,NAME]
        npm run server -- [--data FOLDER] devices list | devices approve ID | devices revoke ID
        npm run server -- [--data FOLDER] backup FILE | restore FILE
-Environment: HOST, PORT, DATA_DIR, APPROVAL. Defaults: 127.0.0.1, 8088, ./data; approval on unless listening on loopback only
+Environment: HOST, PORT, DATA_DIR, APPROVAL, NIUSAR_ALLOWED_HOSTS. Defaults: 127.0.0.1, 8088, ./data; approval on unless listening on loopback only
 (--approval off is refused unless the server listens on loopback only)`;
 
-type OptionName = 'host' | 'port' | 'data' | 'approval';
+type OptionName = 'host' | 'port' | 'data' | 'approval' | 'allowedHosts';
 const FLAGS: ReadonlyMap<string, OptionName> = new Map([
   ['--host', 'host'],
   ['--port', 'port'],
   ['--data', 'data'],
   ['--approval', 'approval'],
+  ['--allowed-hosts', 'allowedHosts'],
 ]);
 
 /**
@@ -79,7 +82,11 @@ export function readServerOptions(
       message: `Approval cannot be off while the server listens beyond this machine (--host ${host})`,
     };
   }
-  return { ok: true, options: { host, port, dataDir, approval, command } };
+  const allowedHosts = (given.allowedHosts ?? env.NIUSAR_ALLOWED_HOSTS ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  return { ok: true, options: { host, port, dataDir, approval, allowedHosts, command } };
 }
 
 /** Whether only this machine can reach a server listening on `host`. */

@@ -27,7 +27,7 @@ async function main(): Promise<number> {
     console.error(`${parsed.message}\n${USAGE}`);
     return 2;
   }
-  const { host, port, dataDir, approval, command } = parsed.options;
+  const { host, port, dataDir, approval, allowedHosts, command } = parsed.options;
   if (command[0] === 'help') {
     console.log(USAGE);
     return 0;
@@ -46,7 +46,14 @@ async function main(): Promise<number> {
 
   const builtApp = join(repoRoot, 'app', 'dist');
   const staticDir = existsSync(join(builtApp, 'index.html')) ? builtApp : null;
-  const app = await buildApp({ dataDir, staticDir, requireApproval: approval, logger: true });
+  const app = await buildApp({
+    dataDir,
+    staticDir,
+    requireApproval: approval,
+    listenHost: host,
+    allowedHosts,
+    logger: true,
+  });
   await app.listen({ host, port });
   const actualPort = app.server.address();
   const shownPort = actualPort !== null && typeof actualPort !== 'string' ? actualPort.port : port;

@@ -66,20 +66,37 @@ describe('device approval beyond loopback', () => {
     expect(storedCount(server.app)).toBe(0);
   });
 
-  it('refuses, with approval off, a request that came through a proxy', async () => {
-    server = await makeTestApp({ requireApproval: false });
-    const answer = await server.app.inject({
-      method: 'POST',
-      url: '/api/sync.php',
-      headers: { 'content-type': 'application/json', 'x-forwarded-for': '192.168.1.50' },
-      payload: JSON.stringify({ device_id: 'a', push_transactions: [record('r', '2024-01-01')] }),
-    });
-    expect(answer.json()).toEqual({
-      success: false,
-      message: expect.stringContaining('--approval on'),
-    });
-    expect(storedCount(server.app)).toBe(0);
-  });
+  it.each([
+    ['forwarded', 'for=192.168.1.50'],
+    ['x-forwarded-for', '192.168.1.50'],
+    ['x-real-ip', '192.168.1.50'],
+    ['via', '1.1 proxy'],
+    ['x-forwarded-host', 'niusar.school.lan'],
+    ['x-forwarded-proto', 'https'],
+    ['x-client-ip', '192.168.1.50'],
+    ['true-client-ip', '192.168.1.50'],
+    ['cf-connecting-ip', '192.168.1.50'],
+    ['x-original-forwarded-for', '192.168.1.50'],
+    ['forwarded-for', '192.168.1.50'],
+    ['x-forwarded', 'for=192.168.1.50'],
+    ['client-ip', '192.168.1.50'],
+  ])(
+    'refuses, with approval off, a request that came through a proxy (%s)',
+    async (name, value) => {
+      server = await makeTestApp({ requireApproval: false });
+      const answer = await server.app.inject({
+        method: 'POST',
+        url: '/api/sync.php',
+        headers: { 'content-type': 'application/json', [name]: value },
+        payload: JSON.stringify({ device_id: 'a', push_transactions: [record('r', '2024-01-01')] }),
+      });
+      expect(answer.json()).toEqual({
+        success: false,
+        message: expect.stringContaining('--approval on'),
+      });
+      expect(storedCount(server.app)).toBe(0);
+    },
+  );
 
   it.each([[[]], [['approve']], [['list', 'extra']], [['remove', 'x']]])(
     'answers %j with the usage',
