@@ -44,13 +44,13 @@ export interface AppOptions {
   recentBytes?: number;
   timeouts?: Partial<Timeouts>;
   logger?: boolean;
-}
-
-export const DEFAULT_PULL_LIMIT = 2000;
   /** the address the server listens on, whose names it answers to (default 127.0.0.1) */
   listenHost?: string;
   /** further host names it answers to, e.g. the public name a reverse proxy forwards */
   allowedHosts?: readonly string[];
+}
+
+export const DEFAULT_PULL_LIMIT = 2000;
 export const DEFAULT_PULL_BYTE_LIMIT = 2 * 1024 * 1024;
 export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
 export const DEFAULT_MAX_RECORD_BYTES = 256 * 1024;
@@ -103,14 +103,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.setErrorHandler(handleError);
 
-  await app.register(databasePlugin, { dataDir: options.dataDir });
-  await app.register(exchangeWorker, {
-    dataDir: options.dataDir,
   await app.register(securityHeaders);
   await app.register(hostCheck, {
     listenHost: options.listenHost ?? '127.0.0.1',
     allowedHosts: options.allowedHosts ?? [],
   });
+  await app.register(databasePlugin, { dataDir: options.dataDir });
+  await app.register(exchangeWorker, {
+    dataDir: options.dataDir,
     busyWaitMs: options.busyWaitMs ?? 5000,
     recentBytes: options.recentBytes ?? 32 * 1024 * 1024,
     requireApproval: options.requireApproval ?? false,
