@@ -11,7 +11,13 @@ import {
   readMoneyInput,
   readWholeNumberInput,
 } from '../../services/money_format';
-import { blankDocument, readExactDecimal, readUnitsInput } from './form_logic';
+import {
+  blankDocument,
+  checkDocument,
+  type FormCheck,
+  readExactDecimal,
+  readUnitsInput,
+} from './form_logic';
 
 /** The form's text inputs; the staff name and the counterparty are one input, `personName`. */
 export interface ExpenseInputs {
@@ -98,6 +104,20 @@ export function calculatePayrollTotal(choices: ExpenseChoices, inputs: PayInputs
   // Both factors are positive, so "away from zero" is up.
   const rounded = (product % divisor) * 2n >= divisor ? whole + 1n : whole;
   return groupMoneyInputExact(rounded);
+}
+
+export const staffNameRequiredText = 'نام پرسنل الزامی است';
+
+/** An expense needs its amount, a positive sum, and under payroll the staff member's name. */
+export function validateExpense(
+  inputs: ExpenseInputs,
+  choices: Pick<ExpenseChoices, 'category'>,
+): FormCheck<'amount' | 'staffName'> {
+  const isPayroll = choices.category === EXPENSE_CATEGORIES.payroll;
+  return checkDocument(inputs.amount, {
+    // A name of blanks passes, and is stored as the empty text.
+    staffName: isPayroll && inputs.personName === '' ? staffNameRequiredText : null,
+  });
 }
 
 /** The record of an expense document; the amount is read from its grouped text. */

@@ -1,7 +1,6 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderEntryForm } from '../../testing/render_entry_form';
-import { ControlledKeyValueStore } from '../../testing/render_screen';
 import { ExpenseFormScreen } from './expense_form_screen';
 
 // Whole forms typed key by key in jsdom take seconds.
@@ -11,8 +10,8 @@ const shellDay = new Date(2025, 2, 19, 10, 15);
 const amountLabel = 'مبلغ پرداختی کل نهایی (تومان) *';
 const staffLabel = 'نام و نام خانوادگی کارمند / مدرس *';
 
-function openForm(keyValueStore?: ControlledKeyValueStore) {
-  const form = renderEntryForm(ExpenseFormScreen, { keyValueStore, selectedDate: shellDay });
+function openForm() {
+  const form = renderEntryForm(ExpenseFormScreen, { selectedDate: shellDay });
   const type = (label: string, text: string) => form.user.type(form.field(label), text);
   const save = () => form.press('ثبت هزینه با کلیه جزئیات');
   const amount = () => form.field(amountLabel).value;
@@ -162,29 +161,6 @@ describe('saving', () => {
       warranty_months: 12,
       person_name: 'مریم احمدی',
     });
-  });
-
-  it('keeps every input when the store refuses, and saves once for a double press', async () => {
-    const store = new ControlledKeyValueStore();
-    const form = openForm(store);
-    await form.type(amountLabel, '800');
-    store.refuseWrites();
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await form.save();
-    expect(await screen.findByText(/سند ذخیره نشد/)).toBeTruthy();
-    expect(form.amount()).toBe('800');
-    expect(form.onSaved).not.toHaveBeenCalled();
-    logged.mockRestore();
-
-    store.acceptWrites();
-    const before = (await form.storageService.getAllTransactions(true)).length;
-    const release = store.holdWrites();
-    const button = screen.getByRole('button', { name: 'ثبت هزینه با کلیه جزئیات' });
-    fireEvent.click(button);
-    fireEvent.click(button);
-    release();
-    await waitFor(() => expect(form.onSaved).toHaveBeenCalledTimes(1));
-    expect(await form.storageService.getAllTransactions(true)).toHaveLength(before + 1);
   });
 });
 

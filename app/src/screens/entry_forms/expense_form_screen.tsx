@@ -22,16 +22,16 @@ import {
   type ExpenseChoices,
   type ExpenseInputs,
   emptyExpenseInputs,
+  validateExpense,
 } from './expense_form_logic';
 import { useDocumentInputs } from './form_document';
 import { regroupMoneyText } from './form_logic';
-import { amountFieldError, type EntryFormProps, useDocumentSave } from './form_submit';
+import { type EntryFormProps, useDocumentSave } from './form_submit';
 
 export type ExpenseFormScreenProps = EntryFormProps;
 
 const headerTint = '#FFF1F2';
 const subcategoryColor = '#E11D48';
-const staffNameRequiredText = 'نام پرسنل الزامی است';
 const savedText = '✓ هزینه با موفقیت و کلیه جزئیات ذخیره شد.';
 
 type PayField = 'payrollBase' | 'payrollBonus' | 'payrollDeductions' | 'unitRate';
@@ -102,14 +102,10 @@ export function ExpenseFormScreen({
 
   const _submit = async () => {
     if (isBusy()) return;
-    const found = {
-      amount: amountFieldError(inputs.amount),
-      // A name of blanks passes, and is stored as the empty text.
-      staffName: isPayroll && inputs.personName === '' ? staffNameRequiredText : null,
-    };
-    setErrors(found);
-    if (found.amount !== null || found.staffName !== null) return;
+    const check = validateExpense(inputs, choices);
+    setErrors(check.errors);
     await save(
+      check,
       (now) => buildExpenseRecord(inputs, choices, now),
       { text: savedText, color: appColors.expense },
       _clearForm,

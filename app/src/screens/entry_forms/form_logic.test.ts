@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { readExactDecimal, readUnitsInput, regroupMoneyText } from './form_logic';
+import type { ExpenseCategory } from '../../models/books';
+import { emptyExpenseInputs, staffNameRequiredText, validateExpense } from './expense_form_logic';
+import {
+  amountRequiredText,
+  checkPasses,
+  invalidAmountText,
+  readExactDecimal,
+  readUnitsInput,
+  regroupMoneyText,
+} from './form_logic';
+import { emptyIncomeInputs, validateIncome } from './income_form_logic';
 
 describe('amount grouping (_formatNumberInput)', () => {
   it.each([
@@ -44,5 +54,47 @@ describe('units', () => {
   it('keeps the digits exactly', () => {
     expect(readExactDecimal('1.15')).toEqual({ mantissa: 115n, scale: 2 });
     expect(readExactDecimal('2e3')).toEqual({ mantissa: 2000n, scale: 0 });
+  });
+});
+
+describe('the forms’ checks before a save', () => {
+  const income = (amount: string) => validateIncome({ ...emptyIncomeInputs, amount });
+  const expense = (amount: string, category: ExpenseCategory, personName = '') =>
+    validateExpense({ ...emptyExpenseInputs, amount, personName }, { category });
+  const required = amountRequiredText;
+  const staff = staffNameRequiredText;
+
+  it.each([
+    ['an income with an amount', income('5,000'), { amount: null }, null],
+    ['an income without one', income(''), { amount: required }, null],
+    ['an income of zeros', income('000'), { amount: null }, invalidAmountText],
+    ['a utility bill', expense('800', 'مصرفی'), { amount: null, staffName: null }, null],
+    ['an unnamed bill', expense('', 'مصرفی'), { amount: required, staffName: null }, null],
+    ['unnamed pay', expense('800', 'حقوق و دستمزد'), { amount: null, staffName: staff }, null],
+    ['empty pay', expense('', 'حقوق و دستمزد'), { amount: required, staffName: staff }, null],
+    [
+      'pay to a name of blanks',
+      expense('800', 'حقوق و دستمزد', '  '),
+      { amount: null, staffName: null },
+      null,
+    ],
+    // The refusal waits until every field passes: the fields' errors come first.
+    [
+      'unnamed pay of zeros',
+      expense('0', 'حقوق و دستمزد'),
+      { amount: null, staffName: staff },
+      null,
+    ],
+    [
+      'named pay of zeros',
+      expense('0', 'حقوق و دستمزد', 'علی'),
+      { amount: null, staffName: null },
+      invalidAmountText,
+    ],
+  ])('%s', (_case, check, errors, refusal) => {
+    expect(check).toEqual({ errors, refusal });
+    expect(checkPasses(check)).toBe(
+      refusal === null && Object.values(errors).every((e) => e === null),
+    );
   });
 });

@@ -1,6 +1,33 @@
 /** What the income and the expense form share: money grouping, readings, clearing, a blank record. */
 import type { TransactionInit } from '../../models/transaction_model';
-import { asciiDigits, groupMoneyInput } from '../../services/money_format';
+import { asciiDigits, groupMoneyInput, readMoneyInput } from '../../services/money_format';
+
+export const amountRequiredText = 'مبلغ الزامی است';
+export const invalidAmountText = 'لطفاً مبلغ معتبری وارد نمایید.';
+
+/** What a form's check found before a save: each field's error, and what refuses the whole. */
+export interface FormCheck<Field extends string> {
+  /** Shown under each field; `null` where the field passes. */
+  errors: Record<Field, string | null>;
+  /** Said in a message when every field passes yet the document is no sum to record. */
+  refusal: string | null;
+}
+
+/** The check of a document whose one required field is the amount, besides `otherErrors`. */
+export function checkDocument<Field extends string>(
+  amount: string,
+  otherErrors: Record<Field, string | null>,
+): FormCheck<Field | 'amount'> {
+  const errors = { ...otherErrors, amount: amount === '' ? amountRequiredText : null };
+  const fieldsPass = Object.values(errors).every((error) => error === null);
+  // An amount of zeros passes the field's check yet is no sum to record.
+  const refusal = fieldsPass && readMoneyInput(amount) <= 0 ? invalidAmountText : null;
+  return { errors, refusal };
+}
+
+export function checkPasses(check: FormCheck<string>): boolean {
+  return check.refusal === null && Object.values(check.errors).every((error) => error === null);
+}
 
 export type RegroupKind = 'empty' | 'grouped' | 'too-long';
 

@@ -7,9 +7,8 @@ import type { SyncService } from '../../services/sync_service';
 import { appColors } from '../../theme/app_theme';
 import { standardMessageDurationMs, useMessages } from '../../widgets/message_host';
 import { useStillShown } from '../../widgets/still_shown';
+import { checkPasses, type FormCheck } from './form_logic';
 
-export const amountRequiredText = 'مبلغ الزامی است';
-export const invalidAmountText = 'لطفاً مبلغ معتبری وارد نمایید.';
 export const notSavedText =
   'سند ذخیره نشد: حافظه‌ی دستگاه آن را نپذیرفت. ورودی‌ها سر جایشان مانده‌اند؛ دوباره ثبت کنید.';
 
@@ -24,11 +23,6 @@ export interface EntryFormProps extends DocumentSaveServices {
   selectedDate: Date;
 }
 
-/** The amount field's error: the amount is the one input every document needs. */
-export function amountFieldError(amount: string): string | null {
-  return amount === '' ? amountRequiredText : null;
-}
-
 export interface Confirmation {
   text: string;
   color: string;
@@ -40,11 +34,13 @@ export interface DocumentSave {
   /** Whether a press now must be ignored. */
   isBusy: () => boolean;
   /**
-   * Builds the record, stamped now, and saves it; on success starts a synchronisation run
-   * without waiting for it, confirms, clears the form and calls back. A record of no positive
-   * amount is not saved, and a refused save keeps every input; both say so.
+   * Saves the document if its check passes: builds the record, stamped now, and saves it; on
+   * success starts a synchronisation run without waiting for it, confirms, clears the form and
+   * calls back. A check's refusal is said in a message; a save the store refuses keeps every
+   * input and says so. The form shows the check's field errors itself.
    */
   save: (
+    check: FormCheck<string>,
     build: (now: string) => TransactionModel,
     confirmation: Confirmation,
     clear: () => void,
@@ -67,17 +63,17 @@ export function useDocumentSave({
 
   const save = useCallback(
     async (
+      check: FormCheck<string>,
       build: (now: string) => TransactionModel,
       confirmation: Confirmation,
       clear: () => void,
     ) => {
       if (saving.current) return;
-      const record = build(nowLocalIsoString());
-      // An amount of zeros passes the field's check yet is no sum to record.
-      if (record.amount <= 0) {
-        showMessage(invalidAmountText);
+      if (!checkPasses(check)) {
+        if (check.refusal !== null) showMessage(check.refusal);
         return;
       }
+      const record = build(nowLocalIsoString());
       saving.current = true;
       setSaving(true);
       try {

@@ -7,7 +7,7 @@ import {
 } from '../../models/books';
 import { TransactionModel } from '../../models/transaction_model';
 import { readMoneyInput } from '../../services/money_format';
-import { blankDocument } from './form_logic';
+import { blankDocument, checkDocument, type FormCheck } from './form_logic';
 
 export type IncomeSection = 'items' | 'membership' | 'shift' | 'none';
 
@@ -77,6 +77,11 @@ export const emptyIncomeInputs: IncomeInputs = {
 
 export function sectionOf(heading: IncomeHeading): IncomeHeadingEntry {
   return incomeHeadings.find((entry) => entry.heading === heading) ?? incomeHeadings[0];
+}
+
+/** An income needs its amount, a positive sum. */
+export function validateIncome(inputs: IncomeInputs): FormCheck<'amount'> {
+  return checkDocument(inputs.amount, {});
 }
 
 /** The record of an income document; the amount is read from its grouped text. */

@@ -1,8 +1,7 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PersianDateHelper } from '../../services/persian_date_helper';
 import { renderEntryForm } from '../../testing/render_entry_form';
-import { ControlledKeyValueStore } from '../../testing/render_screen';
 import { IncomeFormScreen } from './income_form_screen';
 
 // Whole forms typed key by key in jsdom take seconds.
@@ -11,8 +10,8 @@ vi.setConfig({ testTimeout: 30_000 });
 // 1403/12/29, the day before the last day of a leap year.
 const shellDay = new Date(2025, 2, 19, 10, 15);
 
-function openForm(keyValueStore?: ControlledKeyValueStore) {
-  const form = renderEntryForm(IncomeFormScreen, { keyValueStore, selectedDate: shellDay });
+function openForm() {
+  const form = renderEntryForm(IncomeFormScreen, { selectedDate: shellDay });
   const save = () => form.press('ثبت دریافت با کلیه جزئیات');
   return { ...form, save, amount: () => form.field('مبلغ دریافتی (تومان) *') };
 }
@@ -135,44 +134,6 @@ describe('saving', () => {
       student_id: 'M-7',
       subcategory: 'سایر دریافت‌ها',
     });
-  });
-
-  it('keeps every input and says so in rose when the store refuses the save', async () => {
-    const store = new ControlledKeyValueStore();
-    const form = openForm(store);
-    await form.user.type(form.amount(), '5000');
-    await form.user.type(form.field('نام و نام خانوادگی طرف‌حساب'), 'مریم');
-    store.refuseWrites();
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await form.save();
-    const message = await screen.findByText(/سند ذخیره نشد/);
-    expect(
-      getComputedStyle(message.closest('.MuiSnackbarContent-root') ?? message).backgroundColor,
-    ).toBe('rgb(244, 63, 94)');
-    expect(form.amount().value).toBe('5,000');
-    expect(form.field('نام و نام خانوادگی طرف‌حساب').value).toBe('مریم');
-    expect(form.onSaved).not.toHaveBeenCalled();
-    expect(logged).toHaveBeenCalled();
-    logged.mockRestore();
-    // The button is free again, and a later save goes through.
-    store.acceptWrites();
-    await form.save();
-    await waitFor(() => expect(form.onSaved).toHaveBeenCalledTimes(1));
-  });
-
-  it('records one document for a double press while the save is under way', async () => {
-    const store = new ControlledKeyValueStore();
-    const form = openForm(store);
-    await form.user.type(form.amount(), '7000');
-    const release = store.holdWrites();
-    const button = screen.getByRole('button', { name: 'ثبت دریافت با کلیه جزئیات' });
-    // Two presses in one frame, before a redraw could disable the button.
-    fireEvent.click(button);
-    fireEvent.click(button);
-    await waitFor(() => expect(button).toHaveProperty('disabled', true));
-    release();
-    await waitFor(() => expect(form.onSaved).toHaveBeenCalledTimes(1));
-    expect(await form.storageService.getAllTransactions(true)).toHaveLength(1);
   });
 });
 

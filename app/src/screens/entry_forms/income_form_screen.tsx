@@ -20,13 +20,14 @@ import {
 } from '../../widgets/form_layout';
 import { useDocumentInputs } from './form_document';
 import { regroupMoneyText } from './form_logic';
-import { amountFieldError, type EntryFormProps, useDocumentSave } from './form_submit';
+import { type EntryFormProps, useDocumentSave } from './form_submit';
 import {
   buildIncomeRecord,
   emptyIncomeInputs,
   type IncomeInputs,
   incomeHeadings,
   sectionOf,
+  validateIncome,
 } from './income_form_logic';
 import { HeadingSection, PosPanel } from './income_form_sections';
 
@@ -61,15 +62,15 @@ export function IncomeFormScreen({
 
   const _submit = async () => {
     if (isBusy()) return;
-    const error = amountFieldError(inputs.amount);
-    setAmountError(error);
-    if (error !== null) return;
+    const check = validateIncome(inputs);
+    setAmountError(check.errors.amount);
     const choices = {
       paymentMethod: _paymentMethod,
       subcategory: _selectedSubcategory,
       bank: _selectedBank,
     };
     await save(
+      check,
       (now) => buildIncomeRecord(inputs, choices, now),
       { text: savedText, color: appColors.income },
       _clearForm,
