@@ -27,6 +27,18 @@ const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
       randomBytes(8).toString('hex'),
     );
   },
+  // Reconciliation's bucket digests (sync/records/reconcile.ts). A row whose digest is NULL is
+  // hashed at the next comparison: new rows, rows restored from a backup, changed bodies.
+  (db) => {
+    db.exec(`
+      ALTER TABLE records ADD COLUMN bucket INTEGER;
+      ALTER TABLE records ADD COLUMN digest INTEGER;
+      CREATE INDEX records_by_bucket ON records (bucket, digest);
+      CREATE INDEX records_undigested ON records (id) WHERE digest IS NULL;
+      CREATE TRIGGER records_body_changed AFTER UPDATE OF body ON records
+        BEGIN UPDATE records SET digest = NULL WHERE rowid = NEW.rowid; END;
+    `);
+  },
 ];
 
 export function migrate(db: Database.Database): void {

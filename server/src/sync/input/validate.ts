@@ -1,5 +1,6 @@
 import { toLocalIsoString } from '@niusar/shared/local_time';
 import { joinMembers, memberElements, objectMembers } from './raw_json';
+import { type ReconcileRequest, readReconcileRequest } from './reconcile_request';
 import { updatedAtInstant } from './timestamp';
 
 export interface PushedRecord {
@@ -13,6 +14,8 @@ export interface ExchangeRequest {
   deviceId: string;
   lastSyncTime: unknown;
   records: PushedRecord[];
+  /** digests to compare and records asked for by id (see reconcile_request.ts) */
+  reconcile?: ReconcileRequest;
 }
 
 export interface ReadLimits {
@@ -127,5 +130,14 @@ export function readExchangeRequest(
       records[index].text = kept;
     }
   }
-  return { ok: true, request: { deviceId, lastSyncTime: body.last_sync_time, records } };
+  const reconcile = readReconcileRequest(body);
+  return {
+    ok: true,
+    request: {
+      deviceId,
+      lastSyncTime: body.last_sync_time,
+      records,
+      ...(reconcile && { reconcile }),
+    },
+  };
 }

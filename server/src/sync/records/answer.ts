@@ -1,3 +1,4 @@
+import { reconcileMember } from './reconcile';
 import type { ExchangeOutcome } from './record_store';
 
 const ANSWER_HEAD = Buffer.from('{"success":true,"pulled_transactions":[');
@@ -9,7 +10,8 @@ const ANSWER_HEAD = Buffer.from('{"success":true,"pulled_transactions":[');
 export function answerBytes(outcome: ExchangeOutcome, message: string): Buffer {
   const tail = Buffer.from(
     `],"server_time":${JSON.stringify(outcome.cursor)},"message":${JSON.stringify(message)}` +
-      `${outcome.hasMore ? ',"has_more":true' : ''}${outcome.resendAll ? ',"resend_all":true' : ''}}`,
+      `${outcome.hasMore ? ',"has_more":true' : ''}${outcome.resendAll ? ',"resend_all":true' : ''}` +
+      `${reconcileMember(outcome.reconcile)}}`,
   );
   const { pulled } = outcome;
   let length = ANSWER_HEAD.length + tail.length + Math.max(0, pulled.length - 1);

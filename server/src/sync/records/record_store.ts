@@ -3,6 +3,7 @@ import { databaseId } from '../../db/database';
 import type { ExchangeRequest } from '../input/validate';
 import { encodeCursor, readCursor } from './cursor';
 import { type Held, type Page, type PageLimits, RecentChanges } from './recent_changes';
+import { type ReconcileAnswer, Reconciler } from './reconcile';
 
 export interface ExchangeOutcome {
   /** the records to send back, as UTF-8 JSON, in the order to send them */
@@ -13,6 +14,8 @@ export interface ExchangeOutcome {
   hasMore: boolean;
   /** the device's cursor is not of this database's history: it should send all it holds */
   resendAll: boolean;
+  /** what differs from the digests the device sent, when it sent them */
+  reconcile?: ReconcileAnswer;
 }
 
 interface StoredRow {
@@ -38,6 +41,7 @@ export class RecordStore {
   private dataVersion: number;
   private stale = false;
   private readonly recent: RecentChanges;
+  private readonly reconciler: Reconciler;
   private readonly lastSequence: Database.Statement<[], { seq: number }>;
   private readonly find: Database.Statement<[string], StoredRow>;
   private readonly insert: Database.Statement<[string, number, number, Buffer, string, string]>;
@@ -61,6 +65,7 @@ export class RecordStore {
     this.last = this.lastSequence.get()?.seq ?? 0;
     this.dataVersion = this.readDataVersion();
     this.recent = new RecentChanges(recentBytes, this.last);
+    this.reconciler = new Reconciler(db);
   }
 
   private readDataVersion(): number {
@@ -153,7 +158,17 @@ export class RecordStore {
       const inPage = current !== undefined && current.seq > after && current.seq <= page.cursor;
       if (current && !inPage) page.bodies.push(current.body);
     }
+    // A device of another history is sending everything it holds already.
+    const reconcile =
+      reading.kind === 'foreign'
+        ? undefined
+        : this.reconciler.answer(
+            request.reconcile,
+            page.bodies,
+            (seq) => seq > after && seq <= page.cursor,
+          );
     return {
+      ...(reconcile && { reconcile }),
       pulled: page.bodies,
       cursor: encodeCursor(this.databaseId, page.cursor),
       stored,
