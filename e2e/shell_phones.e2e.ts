@@ -63,7 +63,10 @@ function barGeometry(page: Page): Promise<BarGeometry> {
       const { left, right, top, bottom } = element.getBoundingClientRect();
       return { left, right, top, bottom };
     };
-    const chip = button.querySelector(':scope > span:not(.MuiTouchRipple-root)');
+    // The relative-day chip: the one span of the button that shows words («امروز», «۳ روز قبل»).
+    const chip = [...button.querySelectorAll(':scope > span')].find(
+      (span) => (span.textContent ?? '').trim() !== '',
+    );
     if (!chip || !button.parentElement) throw new Error('no relative-day chip');
     return {
       viewportWidth: window.innerWidth,
