@@ -26,8 +26,12 @@ function sections(rows: readonly SummaryRow[]): Map<string, Map<string, number>>
   const found = new Map<string, Map<string, number>>();
   let current = new Map<string, number>();
   for (const row of rows) {
-    if (row.kind === 'section') found.set(row.label, (current = new Map()));
-    else current.set(row.label, row.amount);
+    if (row.kind === 'section') {
+      current = new Map();
+      found.set(row.label, current);
+    } else {
+      current.set(row.label, row.amount);
+    }
   }
   return found;
 }
