@@ -14,6 +14,8 @@ function serverArgs(args: readonly string[]): string[] {
 export interface ServerProcess {
   /** the synchronisation address it printed */
   syncUrl: string;
+  /** the server's process id, to read its resident size */
+  pid: number;
   /** everything it printed so far */
   output(): string;
   /** SIGTERM (a clean stop) or SIGKILL (a crash); resolves when the process has ended */
@@ -44,6 +46,7 @@ export async function startServerProcess(
   });
   return {
     syncUrl,
+    pid: child.pid ?? 0,
     output: () => output,
     async stop(signal) {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);

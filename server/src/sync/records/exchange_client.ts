@@ -16,6 +16,7 @@ export class ExchangeClient {
   private closed: Promise<void> | null = null;
   /** set when a worker died before it could open the database: starting again would not help */
   private broken: Error | null = null;
+  private onSliceStored: ((next: () => void) => void) | null = null;
 
   private constructor(private readonly data: ExchangeWorkerData) {
     this.worker = this.spawn();
@@ -39,6 +40,15 @@ export class ExchangeClient {
   /** Notes that a device nobody approved asked (see DeviceRegistry.touch). */
   async note(deviceId: string, nowMs: number, address: string): Promise<void> {
     await this.send((id) => ({ kind: 'note', id, deviceId, nowMs, address }));
+  }
+
+  /**
+   * For tests: a long push stops after each slice is on disk and `onStored` is called; it goes
+   * on when `next` is called. `null` lets every push run through again.
+   */
+  holdSlices(onStored: ((next: () => void) => void) | null): void {
+    this.onSliceStored = onStored;
+    this.worker.postMessage({ kind: 'hold slices', hold: onStored !== null } satisfies ToWorker);
   }
 
   /** Waits for the writes asked for so far, then stops the worker. */
@@ -89,6 +99,13 @@ export class ExchangeClient {
 
   private receive(message: FromWorker): void {
     if (!('id' in message)) return;
+    if (message.kind === 'slice stored') {
+      const next = () =>
+        this.worker.postMessage({ kind: 'next slice', id: message.id } satisfies ToWorker);
+      if (this.onSliceStored) this.onSliceStored(next);
+      else next();
+      return;
+    }
     const waiting = this.waiting.get(message.id);
     if (!waiting) return;
     this.waiting.delete(message.id);

@@ -7,7 +7,7 @@ import { DatabaseBusyError, WriteQueue } from '../../db/write_queue';
 import { DeviceRegistry } from '../../devices/device_registry';
 import type { ExchangeRequest } from '../input/validate';
 import { answerBytes } from './answer';
-import { RecordStore } from './record_store';
+import { type ExchangeOutcome, PushProgress, RecordStore } from './record_store';
 
 export interface ExchangeWorkerData {
   dataDir: string;
@@ -21,6 +21,9 @@ export interface ExchangeWorkerData {
 export type ToWorker =
   | { kind: 'exchange'; id: number; request: ExchangeRequest; nowMs: number; address: string }
   | { kind: 'note'; id: number; deviceId: string; nowMs: number; address: string }
+  /** tests: hold each long push after each slice, until told to go on */
+  | { kind: 'hold slices'; hold: boolean }
+  | { kind: 'next slice'; id: number }
   | { kind: 'close' };
 
 export type FromWorker =
@@ -29,7 +32,16 @@ export type FromWorker =
   | { kind: 'refused'; id: number }
   | { kind: 'answer'; id: number; answer: ArrayBuffer }
   | { kind: 'noted'; id: number }
+  /** a slice of the push of request `id` is on disk, and the push waits (see 'hold slices') */
+  | { kind: 'slice stored'; id: number }
   | { kind: 'failed'; id: number; busy: boolean; reason: string };
+
+/**
+ * Records of one push stored in one transaction. A longer push is committed slice by slice, so
+ * that other devices' exchanges get their turn between slices; its answer comes once the last
+ * slice is on disk.
+ */
+export const PUSH_SLICE = 500;
 
 const options: ExchangeWorkerData = workerData;
 const port = parentPort;
@@ -50,12 +62,67 @@ if (port) {
       reason: error instanceof Error ? (error.stack ?? error.message) : String(error),
     });
 
-  port.on('message', (message: ToWorker) => {
-    if (message.kind === 'close') {
-      writes.drain().then(() => {
-        db.close();
-        post({ kind: 'closed' });
+  // Pushes between two slices: closing waits for them, as for the writes in the queue.
+  const pushing = new Set<Promise<unknown>>();
+  let holdSlices = false;
+  const heldSlices = new Map<number, () => void>();
+  const afterSlice = (id: number) =>
+    new Promise<void>((resolve) => {
+      if (!holdSlices) return resolve();
+      heldSlices.set(id, resolve);
+      post({ kind: 'slice stored', id });
+    });
+  const releaseSlices = () => {
+    for (const resolve of heldSlices.values()) resolve();
+    heldSlices.clear();
+  };
+
+  /** The device's push, slice by slice, then its pull with the last slice. */
+  const exchange = async (
+    request: ExchangeRequest,
+    nowMs: number,
+    address: string,
+    id: number,
+  ): Promise<ExchangeOutcome | null> => {
+    const now = new Date(nowMs).toISOString();
+    const progress = new PushProgress();
+    const slices = Math.max(1, Math.ceil(request.records.length / PUSH_SLICE));
+    for (let slice = 0; ; slice++) {
+      const part = request.records.slice(slice * PUSH_SLICE, (slice + 1) * PUSH_SLICE);
+      const outcome = await writes.run(() => {
+        if (slice === 0) {
+          const state = devices.touch(request.deviceId, nowMs, address);
+          if (options.requireApproval && state !== 'approved') return null;
+        }
+        if (slice < slices - 1) return records.storeSlice(request, part, progress, now);
+        return records.exchange({ ...request, records: part }, limits, now, progress);
       });
+      if (outcome !== undefined) return outcome;
+      await afterSlice(id);
+    }
+  };
+
+  port.on('message', (message: ToWorker) => {
+    if (message.kind === 'hold slices') {
+      holdSlices = message.hold;
+      if (!holdSlices) releaseSlices();
+      return;
+    }
+    if (message.kind === 'next slice') {
+      heldSlices.get(message.id)?.();
+      heldSlices.delete(message.id);
+      return;
+    }
+    if (message.kind === 'close') {
+      releaseSlices();
+      holdSlices = false;
+      const settled = Promise.allSettled(pushing);
+      settled
+        .then(() => writes.drain())
+        .then(() => {
+          db.close();
+          post({ kind: 'closed' });
+        });
       return;
     }
     if (message.kind === 'note') {
@@ -66,12 +133,10 @@ if (port) {
       return;
     }
     const { id, request, nowMs, address } = message;
-    writes
-      .run(() => {
-        const state = devices.touch(request.deviceId, nowMs, address);
-        if (options.requireApproval && state !== 'approved') return null;
-        return records.exchange(request, limits, new Date(nowMs).toISOString());
-      })
+    const pushed = exchange(request, nowMs, address, id);
+    pushing.add(pushed);
+    pushed
+      .finally(() => pushing.delete(pushed))
       .then((outcome) => {
         if (outcome === null) return post({ kind: 'refused', id });
         const message = `${outcome.stored} رکورد ذخیره و ${outcome.pulled.length} رکورد ارسال شد.`;

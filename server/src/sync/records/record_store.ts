@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { databaseId } from '../../db/database';
-import type { ExchangeRequest } from '../input/validate';
-import { encodeCursor, readCursor } from './cursor';
+import type { ExchangeRequest, PushedRecord } from '../input/validate';
+import { type CursorReading, encodeCursor, readCursor } from './cursor';
 import { type Held, type Page, type PageLimits, RecentChanges } from './recent_changes';
 import { type ReconcileAnswer, Reconciler } from './reconcile';
 
@@ -16,6 +16,20 @@ export interface ExchangeOutcome {
   resendAll: boolean;
   /** what differs from the digests the device sent, when it sent them */
   reconcile?: ReconcileAnswer;
+}
+
+/**
+ * What a push has stored so far. A long push is stored in slices, each in its own transaction;
+ * this carries what the answer needs from one slice to the next.
+ */
+export class PushProgress {
+  /** the sequence of the copy the device holds, for each record it pushed that the server keeps */
+  readonly holds = new Map<string, number>();
+  /** pushes that lost to the server's copy: it goes back in the answer */
+  readonly lost = new Set<string>();
+  stored = 0;
+  /** the device's cursor, read before the first slice stored anything, and in which history */
+  reading: { cursor: CursorReading; databaseId: string } | null = null;
 }
 
 interface StoredRow {
@@ -101,10 +115,35 @@ export class RecordStore {
     return this.last;
   }
 
-  /** Stores the pushed records and gathers the pull. */
-  exchange(request: ExchangeRequest, limits: PageLimits, now: string): ExchangeOutcome {
+  /**
+   * Stores the pushed records and gathers the pull. `progress` holds what earlier slices of the
+   * same push stored, each committed before this one.
+   */
+  exchange(
+    request: ExchangeRequest,
+    limits: PageLimits,
+    now: string,
+    progress = new PushProgress(),
+  ): ExchangeOutcome {
+    return this.undoingMemoryOnFailure(() => {
+      this.store(request, request.records, progress, now);
+      return this.pull(request, progress, limits);
+    });
+  }
+
+  /** Stores one slice of a long push; its answer comes with the last slice (`exchange`). */
+  storeSlice(
+    request: ExchangeRequest,
+    records: readonly PushedRecord[],
+    progress: PushProgress,
+    now: string,
+  ): void {
+    this.undoingMemoryOnFailure(() => this.store(request, records, progress, now));
+  }
+
+  private undoingMemoryOnFailure<T>(work: () => T): T {
     try {
-      return this.exchangeInside(request, limits, now);
+      return work();
     } catch (error) {
       // The savepoint is rolled back; what was put in memory for it must go too.
       this.recent.reset(this.last);
@@ -112,16 +151,17 @@ export class RecordStore {
     }
   }
 
-  private exchangeInside(request: ExchangeRequest, limits: PageLimits, now: string) {
-    const reading = readCursor(request.lastSyncTime, this.databaseId, this.last);
-    const after = reading.kind === 'ours' ? reading.after : 0;
-    // The sequence of the copy the device holds, for each record it pushed that the server keeps.
-    const holds = new Map<string, number>();
-    // Pushes that lost to the server's copy: it goes back in this answer.
-    const lost = new Set<string>();
-    let stored = 0;
-
-    for (const record of request.records) {
+  private store(
+    request: ExchangeRequest,
+    records: readonly PushedRecord[],
+    progress: PushProgress,
+    now: string,
+  ): void {
+    // Read before this push takes sequences: a cursor ahead of the last change is another history.
+    progress.reading ??= { cursor: this.readCursorOf(request), databaseId: this.databaseId };
+    const { deviceId } = request;
+    const { holds, lost } = progress;
+    for (const record of records) {
       const existing = this.find.get(record.id);
       const body = Buffer.from(record.text, 'utf8');
       if (existing?.body.equals(body)) {
@@ -137,15 +177,23 @@ export class RecordStore {
         continue;
       }
       const seq = this.nextSequence();
-      if (existing)
-        this.update.run(seq, record.updatedAtMs, body, request.deviceId, now, record.id);
-      else this.insert.run(record.id, seq, record.updatedAtMs, body, request.deviceId, now);
+      if (existing) this.update.run(seq, record.updatedAtMs, body, deviceId, now, record.id);
+      else this.insert.run(record.id, seq, record.updatedAtMs, body, deviceId, now);
       this.recent.add(seq, record.id, body);
-      stored++;
+      progress.stored++;
       holds.set(record.id, seq);
       lost.delete(record.id);
     }
+  }
 
+  private pull(request: ExchangeRequest, progress: PushProgress, limits: PageLimits) {
+    const { holds, lost } = progress;
+    // A restore between two slices of the push put another history in place.
+    const reading =
+      progress.reading?.databaseId === this.databaseId
+        ? progress.reading.cursor
+        : this.readCursorOf(request);
+    const after = reading.kind === 'ours' ? reading.after : 0;
     const held: Held = (id, seq) => holds.get(id) === seq;
     // A device from a history this database lacks is first asked for everything it holds; it
     // pulls from the beginning after that (a device that does not know the request, at once).
@@ -171,10 +219,14 @@ export class RecordStore {
       ...(reconcile && { reconcile }),
       pulled: page.bodies,
       cursor: encodeCursor(this.databaseId, page.cursor),
-      stored,
+      stored: progress.stored,
       hasMore: page.hasMore,
       resendAll: reading.kind === 'foreign',
     };
+  }
+
+  private readCursorOf(request: ExchangeRequest): CursorReading {
+    return readCursor(request.lastSyncTime, this.databaseId, this.last);
   }
 
   /** A device far behind: rows read one at a time, so a page never holds more than its limits. */
