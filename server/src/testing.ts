@@ -1,4 +1,5 @@
 /** What tests and benchmarks outside the server use to run it: import from "@niusar/server/testing". */
 export { backupDatabase, restoreDatabase } from './cli/backup_command';
+export { checkpointDatabase } from './test_database';
 export { runServerCommand, type ServerProcess, startServerProcess } from './test_process';
 export { type RunningServer, startTestServer } from './test_server';

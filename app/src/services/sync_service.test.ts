@@ -1,4 +1,3 @@
-import { toLocalIsoString } from '@niusar/shared/local_time';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TransactionModel } from '../models/transaction_model';
 import { MemoryKeyValueStore, setKeyValueStore } from '../platform/key_value_store';
@@ -46,8 +45,7 @@ describe('a successful run', () => {
     });
     peer.answerWith(ok({ pulled_transactions: [pulled.toMap(true)], server_time: 'cursor-7' }));
 
-    const clockAt = Date.now();
-    const service = new SyncService({ clock: { now: () => clockAt } });
+    const service = new SyncService();
     const result = await service.sync();
 
     expect(result).toEqual({ success: true, message: 'سینک با موفقیت انجام شد (1 رکورد جدید)' });
@@ -56,7 +54,6 @@ describe('a successful run', () => {
     expect(sent.headers['content-type']).toBe('application/json; charset=UTF-8');
     expect(sent.body).toBe(
       `{"device_id":"${await storage.getDeviceId()}","last_sync_time":"1970-01-01T00:00:00Z",` +
-        `"device_time":"${toLocalIsoString(new Date(clockAt))}",` +
         `"push_transactions":[${newer.toServerJson()},${older.toServerJson()}]}`,
     );
     const stored = await storage.getAllTransactions(true);

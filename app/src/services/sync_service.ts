@@ -1,10 +1,14 @@
-import { parseIsoDateTime, toLocalIsoString } from '@niusar/shared/local_time';
 import { decodeRecordJson, textForm } from '../models/record_json';
 import { type RecordMap, TransactionModel } from '../models/transaction_model';
-import { type Clock, systemClock } from '../platform/clock';
 import { httpRequest } from '../platform/http';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { Observable, type ReadonlyObservable } from '../platform/observable';
+import {
+  RECONCILE_EVERY_AUTOMATIC_RUNS,
+  type ReconcileFields,
+  reconcileMembers,
+  reconcileWithServer,
+} from './reconcile';
 import { StorageService } from './storage_service';
 
 export type SyncState = 'online' | 'offline' | 'syncing';
@@ -12,6 +16,14 @@ export type SyncState = 'online' | 'offline' | 'syncing';
 export interface SyncResult {
   success: boolean;
   message: string;
+}
+
+export interface SyncOptions {
+  /**
+   * Compare with the server what both hold and heal what differs (reconcile.ts): the manual runs
+   * and some automatic ones ask for it.
+   */
+  reconcile?: boolean;
 }
 
 export const SYNC_TIMEOUT_MS = 8_000;
@@ -25,10 +37,7 @@ export const MAX_EXCHANGES_PER_RUN = 500;
 export const RESEND_BATCH = 1_000;
 
 /** A failure the run itself names; its message is the whole description. */
-class SyncFailure extends Error {
-  /** the refusal came with the server's clock, and waiting changes were stamped anew by it */
-  restamped = false;
-}
+class SyncFailure extends Error {}
 
 interface ExchangeResult {
   /** records added or replaced by the merge */
@@ -38,6 +47,8 @@ interface ExchangeResult {
   hasMore: boolean;
   /** the server lost part of its history (a restore) and asks for every record held here */
   resendAll: boolean;
+  /** the answer's "reconcile" member, when the request asked for it */
+  reconcile: unknown;
 }
 
 function isObject(value: unknown): value is RecordMap {
@@ -62,13 +73,15 @@ export class SyncService {
   private readonly status = new Observable<string>(NOT_SYNCED_YET);
   private autoSyncTimer: ReturnType<typeof setInterval> | null = null;
   private isSyncing = false;
+  /** automatic runs started so far: the first and every RECONCILE_EVERY_AUTOMATIC_RUNS-th compare */
+  private automaticRuns = 0;
+  /** added to the next request (reconciliation's fields) */
+  private extraFields: ReconcileFields = {};
   private readonly timeoutMs: number;
-  private readonly clock: Clock;
 
-  constructor(options: { timeoutMs?: number; keyValueStore?: KeyValueStore; clock?: Clock } = {}) {
+  constructor(options: { timeoutMs?: number; keyValueStore?: KeyValueStore } = {}) {
     this.timeoutMs = options.timeoutMs ?? SYNC_TIMEOUT_MS;
-    this.clock = options.clock ?? systemClock;
-    this.storage = new StorageService(options.keyValueStore, this.clock);
+    this.storage = new StorageService(options.keyValueStore);
   }
 
   get syncState(): ReadonlyObservable<SyncState> {
@@ -84,12 +97,12 @@ export class SyncService {
    * Runs one synchronisation: exchanges with the server until it has nothing more waiting, each
    * within its own time limit. Never throws: every failure is a result.
    */
-  async sync(): Promise<SyncResult> {
+  async sync(options: SyncOptions = {}): Promise<SyncResult> {
     if (this.isSyncing) return { success: false, message: SYNC_IN_PROGRESS };
     this.isSyncing = true;
     this.state.value = 'syncing';
     try {
-      const count = await this.run();
+      const count = await this.run(options);
       this.status.value = timeOfDay(new Date());
       this.isSyncing = false;
       this.state.value = 'online';
@@ -101,10 +114,8 @@ export class SyncService {
     }
   }
 
-  private async run(): Promise<number> {
-    // Before the first exchange nothing better than the device's own clock is known; after it,
-    // each answer tells the server's clock, and stamps too far ahead are put right by it.
-    if (this.storage.getClockOffset() === null) await this.storage.restampFutureChanges();
+  private async run(options: SyncOptions): Promise<number> {
+    await this.storage.restampFutureChanges();
     let count = 0;
     let resend: TransactionModel[] | null = null;
     for (let made = 0; made < MAX_EXCHANGES_PER_RUN; made++) {
@@ -120,23 +131,13 @@ export class SyncService {
       }
       if (!answer.hasMore) break;
     }
+    // A run that sent everything again has nothing left to compare.
+    if (options.reconcile && resend === null) count += await this.reconcile();
     return count;
   }
 
-  /**
-   * One request and its answer; `again` are records the server asked to be sent again. A refusal
-   * after which waiting changes were stamped anew by the server's clock is asked once more.
-   */
+  /** One request and its answer; `again` are records the server asked to be sent again. */
   private async exchange(again: readonly TransactionModel[]): Promise<ExchangeResult> {
-    try {
-      return await this.exchangeOnce(again);
-    } catch (error) {
-      if (!(error instanceof SyncFailure) || !error.restamped) throw error;
-      return this.exchangeOnce(again);
-    }
-  }
-
-  private async exchangeOnce(again: readonly TransactionModel[]): Promise<ExchangeResult> {
     const serverUrl = await this.storage.getServerUrl();
     const deviceId = await this.storage.getDeviceId();
     const lastSyncTime = await this.storage.getLastSyncTime();
@@ -144,13 +145,10 @@ export class SyncService {
     const pendingIds = new Set(pendingNow.map((record) => record.id));
     const pending = [...pendingNow, ...again.filter((record) => !pendingIds.has(record.id))];
 
-    // The device's own clock with its zone's offset: the server reads stamps without an offset in
-    // that zone, tells a clock that is far ahead, and shows times in the device's zone.
-    const sentAt = this.clock.now();
     const body =
       `{"device_id":${JSON.stringify(deviceId)},"last_sync_time":${JSON.stringify(lastSyncTime)},` +
-      `"device_time":${JSON.stringify(toLocalIsoString(new Date(sentAt)))},` +
-      `"push_transactions":[${pending.map((record) => record.toServerJson()).join(',')}]}`;
+      `"push_transactions":[${pending.map((record) => record.toServerJson()).join(',')}]` +
+      `${reconcileMembers(this.extraFields)}}`;
     const answer = await httpRequest(serverUrl, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=UTF-8' },
@@ -166,14 +164,11 @@ export class SyncService {
       throw new SyncFailure('FormatException: پاسخ سرور JSON معتبر نیست');
     }
     if (!isObject(decoded)) throw new SyncFailure('FormatException: پاسخ سرور شیء JSON نیست');
-    const restamped = await this.learnServerClock(decoded.server_now, sentAt);
     if (decoded.success !== true) {
       const message = decoded.message;
-      const failure = new SyncFailure(
+      throw new SyncFailure(
         `Exception: ${message === undefined || message === null ? 'خطای نامشخص در پاسخ سرور' : textForm(message)}`,
       );
-      failure.restamped = restamped > 0;
-      throw failure;
     }
 
     if (pending.length > 0) {
@@ -197,30 +192,51 @@ export class SyncService {
       serverTime: decoded.server_time,
       hasMore: decoded.has_more === true,
       resendAll: decoded.resend_all === true,
+      reconcile: decoded.reconcile,
     };
   }
 
-  /**
-   * Learns the offset to the server's clock from its "server_now" (NTP's estimate: the server's
-   * time against the middle of the round trip, within half the round trip), then stamps anew the
-   * waiting changes that are too far ahead by how far the offset moved. Gives their count.
-   */
-  private async learnServerClock(serverNow: unknown, sentAt: number): Promise<number> {
-    const receivedAt = this.clock.now();
-    const server = typeof serverNow === 'string' ? parseIsoDateTime(serverNow) : null;
-    if (server === null || receivedAt < sentAt) return 0;
-    const moved = await this.storage.learnClockOffset({
-      offsetMs: Math.round(server - (sentAt + receivedAt) / 2),
-      errorMs: Math.ceil((receivedAt - sentAt) / 2),
+  /** Compares with the server and heals what differs; gives the count of records merged. */
+  private async reconcile(): Promise<number> {
+    let count = 0;
+    let hasMore = false;
+    await reconcileWithServer(this.storage, async (fields) => {
+      this.extraFields = fields;
+      let answer: ExchangeResult;
+      try {
+        answer = await this.exchange([]);
+      } finally {
+        this.extraFields = {};
+      }
+      count += answer.count;
+      hasMore = answer.hasMore;
+      if (answer.serverTime !== undefined && answer.serverTime !== null) {
+        await this.storage.setLastSyncTime(textForm(answer.serverTime));
+      }
+      return answer.reconcile;
     });
-    return this.storage.restampFutureChanges(moved);
+    for (let made = 0; hasMore && made < MAX_EXCHANGES_PER_RUN; made++) {
+      const answer = await this.exchange([]);
+      count += answer.count;
+      hasMore = answer.hasMore;
+      if (answer.serverTime !== undefined && answer.serverTime !== null) {
+        await this.storage.setLastSyncTime(textForm(answer.serverTime));
+      }
+    }
+    return count;
+  }
+
+  private automaticSync(): void {
+    const reconcile = this.automaticRuns % RECONCILE_EVERY_AUTOMATIC_RUNS === 0;
+    this.automaticRuns++;
+    void this.sync({ reconcile });
   }
 
   /** A run 1 second from now, then one every 45 seconds. */
   startAutoSync(): void {
     this.stopAutoSync();
-    this.autoSyncTimer = setInterval(() => void this.sync(), AUTO_SYNC_INTERVAL_MS);
-    setTimeout(() => void this.sync(), FIRST_AUTO_SYNC_DELAY_MS);
+    this.autoSyncTimer = setInterval(() => this.automaticSync(), AUTO_SYNC_INTERVAL_MS);
+    setTimeout(() => this.automaticSync(), FIRST_AUTO_SYNC_DELAY_MS);
   }
 
   stopAutoSync(): void {

@@ -25,7 +25,7 @@ export function SyncStatusChip({ syncService }: { syncService: SyncService }) {
   return (
     <ButtonBase
       // Its result is not shown: the chip follows the run through the state.
-      onClick={() => void syncService.sync()}
+      onClick={() => void syncService.sync({ reconcile: true })}
       sx={{
         flexShrink: 0,
         gap: 0.5,

@@ -102,7 +102,7 @@ export function DashboardScreen({
 
   const onRefresh = useCallback(async () => {
     // A failed run shows in the shell's status chip; the reload happens all the same.
-    await syncService.sync();
+    await syncService.sync({ reconcile: true });
     if (shown.current) await _loadData();
   }, [syncService, _loadData, shown]);
 

@@ -140,7 +140,7 @@ export function TransactionsScreen({
   );
 
   const _refresh = useCallback(async () => {
-    await syncService.sync();
+    await syncService.sync({ reconcile: true });
     await _loadData();
   }, [syncService, _loadData]);
 

@@ -103,7 +103,7 @@ export function SettingsScreen({ storageService, syncService }: SettingsScreenPr
   };
 
   const _manualSync = async () => {
-    const result = await syncService.sync();
+    const result = await syncService.sync({ reconcile: true });
     if (!shown.current) return;
     showMessage(result.message, { color: result.success ? appColors.income : appColors.expense });
     void _loadSettings();

@@ -9,8 +9,6 @@ export class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
-    /** the server's clock, told with a refusal for the device's clock */
-    readonly serverNowMs?: number,
   ) {
     super(message);
   }
@@ -156,7 +154,7 @@ export function exchangeBodyReader(options: BodyReaderOptions) {
         (result) =>
           result.ok
             ? finish(null, result.request)
-            : finish(new Refusal(result.status, result.message, result.serverNowMs)),
+            : finish(new Refusal(result.status, result.message)),
         (error: unknown) => finish(error instanceof Error ? error : new Error(String(error))),
       );
     };
