@@ -9,6 +9,7 @@ import securityHeaders from './plugins/security_headers';
 import staticApp from './plugins/static_app';
 import otaRoutes from './routes/ota';
 import syncRoutes from './routes/sync';
+import { DEFAULT_SCHOOL_ZONE } from './sync/input/timestamp';
 
 export interface Timeouts {
   /** the whole request, headers and body, must have arrived by then */
@@ -38,6 +39,8 @@ export interface AppOptions {
   maxRecordBytes?: number;
   /** how far ahead of the server's clock a pushed `updated_at` may be */
   maxAheadMs?: number;
+  /** the IANA zone of stamps without an offset from devices that do not tell theirs */
+  schoolZone?: string;
   /** how long a write may wait for another program's lock on the database */
   busyWaitMs?: number;
   /** bytes of the latest changes kept in memory */
@@ -108,7 +111,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     listenHost: options.listenHost ?? '127.0.0.1',
     allowedHosts: options.allowedHosts ?? [],
   });
-  await app.register(databasePlugin, { dataDir: options.dataDir });
+  await app.register(databasePlugin, {
+    dataDir: options.dataDir,
+    schoolZone: options.schoolZone ?? DEFAULT_SCHOOL_ZONE,
+  });
   await app.register(exchangeWorker, {
     dataDir: options.dataDir,
     busyWaitMs: options.busyWaitMs ?? 5000,
@@ -122,6 +128,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit,
     maxRecordBytes: options.maxRecordBytes ?? DEFAULT_MAX_RECORD_BYTES,
     maxAheadMs: options.maxAheadMs ?? DEFAULT_MAX_AHEAD_MS,
+    schoolZone: options.schoolZone ?? DEFAULT_SCHOOL_ZONE,
   });
   await app.register(otaRoutes, { dataDir: options.dataDir });
   const staticDir = options.staticDir ?? null;

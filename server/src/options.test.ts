@@ -88,7 +88,19 @@ describe('server options', () => {
       },
     ],
   ])('%j with %j', (argv, env, expected) => {
-    expect(readServerOptions(argv, env, '/repo')).toEqual({ ok: true, options: expected });
+    expect(readServerOptions(argv, env, '/repo')).toEqual({
+      ok: true,
+      options: { zone: 'Asia/Tehran', ...expected },
+    });
+  });
+
+  it.each([
+    [['--zone', 'Europe/Berlin'], { NIUSAR_ZONE: 'UTC', TZ: 'Asia/Tokyo' }, 'Europe/Berlin'],
+    [[], { NIUSAR_ZONE: 'UTC' }, 'UTC'],
+    // The process's own zone is not the school's.
+    [[], { TZ: 'UTC' }, 'Asia/Tehran'],
+  ])('%j with %j reads stamps without an offset in %s', (argv, env, zone) => {
+    expect(readServerOptions(argv, env, '/repo')).toMatchObject({ ok: true, options: { zone } });
   });
 
   it.each([
@@ -99,6 +111,7 @@ describe('server options', () => {
     [['--approval', 'maybe'], {}],
     [['--host', '0.0.0.0', '--approval', 'off'], {}],
     [['--approval=off'], { HOST: '192.168.1.10' }],
+    [['--zone', 'Tehran'], {}],
   ])('refuses %j with %j', (argv, env) => {
     expect(readServerOptions(argv, env, '/repo')).toMatchObject({ ok: false });
   });

@@ -1,5 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { isKnownZone } from '@niusar/shared/local_time';
+import { DEFAULT_SCHOOL_ZONE } from './sync/input/timestamp';
 
 export interface ServerOptions {
   host: string;
@@ -9,25 +11,28 @@ export interface ServerOptions {
   approval: boolean;
   /** host names the server answers to besides its own addresses (a proxy's public name) */
   allowedHosts: string[];
+  /** the IANA zone the school's devices keep: stamps without an offset are read in it */
+  zone: string;
   /** the words after the options, e.g. ['devices', 'list']; empty to serve */
   command: string[];
 }
 
 export type OptionsResult = { ok: true; options: ServerOptions } | { ok: false; message: string };
 
-export const USAGE = `Usage: npm run server -- [--host HOST] [--port PORT] [--data FOLDER] [--approval on|off] [--allowed-hosts NAME,NAME]
+export const USAGE = `Usage: npm run server -- [--host HOST] [--port PORT] [--data FOLDER] [--approval on|off] [--allowed-hosts NAME,NAME] [--zone ZONE]
        npm run server -- [--data FOLDER] devices list | devices approve ID | devices revoke ID
        npm run server -- [--data FOLDER] backup FILE | restore FILE
-Environment: HOST, PORT, DATA_DIR, APPROVAL, NIUSAR_ALLOWED_HOSTS. Defaults: 127.0.0.1, 8088, ./data; approval on unless listening on loopback only
+Environment: HOST, PORT, DATA_DIR, APPROVAL, NIUSAR_ALLOWED_HOSTS, NIUSAR_ZONE. Defaults: 127.0.0.1, 8088, ./data; approval on unless listening on loopback only; zone Asia/Tehran
 (--approval off is refused unless the server listens on loopback only)`;
 
-type OptionName = 'host' | 'port' | 'data' | 'approval' | 'allowedHosts';
+type OptionName = 'host' | 'port' | 'data' | 'approval' | 'allowedHosts' | 'zone';
 const FLAGS: ReadonlyMap<string, OptionName> = new Map([
   ['--host', 'host'],
   ['--port', 'port'],
   ['--data', 'data'],
   ['--approval', 'approval'],
   ['--allowed-hosts', 'allowedHosts'],
+  ['--zone', 'zone'],
 ]);
 
 /**
@@ -86,7 +91,12 @@ export function readServerOptions(
     .split(',')
     .map((name) => name.trim())
     .filter((name) => name !== '');
-  return { ok: true, options: { host, port, dataDir, approval, allowedHosts, command } };
+  // The devices' zone, not this process's: a server in a container usually runs on UTC.
+  const zone = given.zone ?? env.NIUSAR_ZONE ?? DEFAULT_SCHOOL_ZONE;
+  if (!isKnownZone(zone)) {
+    return { ok: false, message: `--zone must be a time zone such as Asia/Tehran, not "${zone}"` };
+  }
+  return { ok: true, options: { host, port, dataDir, approval, allowedHosts, zone, command } };
 }
 
 /** Whether only this machine can reach a server listening on `host`. */

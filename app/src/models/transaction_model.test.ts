@@ -38,7 +38,7 @@ describe('reading a map', () => {
       deletedAt: null,
     });
     for (const stamp of [record.createdAt, record.updatedAt]) {
-      expect(stamp).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+      expect(stamp).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}$/);
       expect(parseIsoDateTime(stamp)).toBeGreaterThanOrEqual(before - (before % 1000) - 1000);
     }
   });

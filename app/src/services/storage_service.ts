@@ -1,12 +1,12 @@
 import {
   MAX_STAMP_AHEAD_MS,
-  nowLocalIsoString,
   parseIsoDateTime,
   toLocalIsoString,
   unreadableInstant,
 } from '@niusar/shared/local_time';
 import { decodeRecordJson } from '../models/record_json';
 import { type RecordMap, TransactionModel } from '../models/transaction_model';
+import { type Clock, systemClock } from '../platform/clock';
 import { defaultServerUrl } from '../platform/default_server_url';
 import {
   getKeyValueStore,
@@ -21,6 +21,8 @@ export const STORAGE_KEYS = {
   /** Where an unreadable record list is set aside before anything overwrites it. */
   unreadableTransactions: 'school_transactions_v1_unreadable',
   lastSyncTime: 'school_last_sync_time',
+  /** How far the school server's clock is from this device's, learned at each exchange. */
+  clockOffset: 'school_clock_offset',
   deviceId: 'school_device_id',
   serverUrl: 'school_server_url',
   schoolName: 'school_name',
@@ -31,6 +33,15 @@ export const DEFAULT_LAST_SYNC_TIME = '1970-01-01T00:00:00Z';
 export const DEFAULT_SERVER_URL = 'http://127.0.0.1:8088/api/sync.php';
 export const DEFAULT_SCHOOL_NAME = 'مدرسه هوشمند تیسان';
 export const MODULE_NAMES = ['invoices', 'cheques', 'contacts', 'inventory', 'budget'] as const;
+
+/**
+ * The server's clock minus this device's, as measured at an exchange: the true offset lies within
+ * `errorMs` of `offsetMs` (half the exchange's round trip).
+ */
+export interface ClockOffset {
+  offsetMs: number;
+  errorMs: number;
+}
 
 interface Listing {
   /** Every record, deleted ones included, newest created first. */
@@ -84,8 +95,7 @@ let cached: { source: StoredText; records: TransactionModel[] } | null = null;
  * The time stamp of a change made here: now, or one millisecond after the version it changes
  * when that one is later (it came from a device whose clock runs ahead), so the change wins.
  */
-function stampAfter(current: string): string {
-  const now = Date.now();
+function stampAfter(current: string, now: number): string {
   const previous = parseIsoDateTime(current);
   return previous !== null && previous >= now
     ? toLocalIsoString(new Date(previous + 1))
@@ -96,10 +106,52 @@ function stampAfter(current: string): string {
 export class StorageService {
   private readonly newUuid: () => string = uuidV4;
   private readonly store: KeyValueStore;
+  private readonly clock: Clock;
 
-  /** Works on the shared key-value store, or on the given one (a second device in a test). */
-  constructor(store: KeyValueStore = getKeyValueStore()) {
+  /**
+   * Works on the shared key-value store, or on the given one (a second device in a test), with
+   * the device's clock or the given one.
+   */
+  constructor(store: KeyValueStore = getKeyValueStore(), clock: Clock = systemClock) {
     this.store = store;
+    this.clock = clock;
+  }
+
+  /** The offset to the server's clock learned at the last exchanges; null before any. */
+  getClockOffset(): ClockOffset | null {
+    const text = this.store.getString(STORAGE_KEYS.clockOffset);
+    if (text === null) return null;
+    try {
+      const { offsetMs, errorMs } = JSON.parse(text) as Partial<ClockOffset>;
+      if (Number.isFinite(offsetMs) && Number.isFinite(errorMs)) {
+        return { offsetMs: Number(offsetMs), errorMs: Number(errorMs) };
+      }
+    } catch {
+      // An unreadable offset is as none: the next exchange measures it again.
+    }
+    return null;
+  }
+
+  /**
+   * Keeps a measured offset when it is the better one: the kept one is replaced when it lies
+   * outside what was measured (the device's clock was set since) or was measured less closely.
+   * Gives how far the offset in use moved.
+   */
+  async learnClockOffset(measured: ClockOffset): Promise<number> {
+    const kept = this.getClockOffset();
+    const outside = kept !== null && Math.abs(kept.offsetMs - measured.offsetMs) > measured.errorMs;
+    if (kept !== null && !outside && kept.errorMs <= measured.errorMs) return 0;
+    await this.store.setString(STORAGE_KEYS.clockOffset, JSON.stringify(measured));
+    return measured.offsetMs - (kept?.offsetMs ?? 0);
+  }
+
+  /**
+   * The school's time by this device: its clock corrected by the offset to the server's clock.
+   * Changes stamped with it are ordered by real time across devices whatever their clocks say;
+   * before the first exchange it is the device's clock as it is.
+   */
+  schoolNow(): number {
+    return this.clock.now() + (this.getClockOffset()?.offsetMs ?? 0);
   }
 
   private readListing(): Listing {
@@ -166,11 +218,12 @@ export class StorageService {
     const listing = this.readListing();
     const records = [...listing.records];
     const index = record.id === '' ? -1 : records.findIndex((listed) => listed.id === record.id);
-    const now = nowLocalIsoString();
+    const nowMs = this.schoolNow();
+    const now = toLocalIsoString(new Date(nowMs));
     const stored = record.copyWith({
       id: record.id === '' ? this.newUuid() : record.id,
       createdAt: record.createdAt === '' ? now : record.createdAt,
-      updatedAt: index >= 0 ? stampAfter(records[index].updatedAt) : now,
+      updatedAt: index >= 0 ? stampAfter(records[index].updatedAt, nowMs) : now,
       deviceId,
       syncStatus: 'pending',
     });
@@ -186,7 +239,7 @@ export class StorageService {
     const index = listing.records.findIndex((record) => record.id === id);
     if (index < 0) return false;
     const records = [...listing.records];
-    const stamp = stampAfter(records[index].updatedAt);
+    const stamp = stampAfter(records[index].updatedAt, this.schoolNow());
     records[index] = records[index].copyWith({
       deletedAt: stamp,
       updatedAt: stamp,
@@ -197,14 +250,15 @@ export class StorageService {
   }
 
   /**
-   * Waiting changes stamped further ahead of this device's clock than the server accepts were
-   * made while the clock ran fast. Once it is right again they are stamped now: the server would
-   * otherwise refuse them until real time caught up, days or years later. Gives their count.
+   * Waiting changes stamped further ahead of the school's time than the server accepts were
+   * made while the clock ran fast. The server would refuse them until real time caught up, days
+   * or years later, so they are stamped anew: moved by `correctionMs` when the offset to the
+   * server's clock just learned tells how far off the clock was when they were made, and now
+   * when that is not known or not enough. Gives their count.
    */
-  async restampFutureChanges(): Promise<number> {
-    const now = Date.now();
+  async restampFutureChanges(correctionMs = 0): Promise<number> {
+    const now = this.schoolNow();
     const limit = now + MAX_STAMP_AHEAD_MS;
-    const stamp = toLocalIsoString(new Date(now));
     const listing = this.readListing();
     let count = 0;
     const records = listing.records.map((record) => {
@@ -212,7 +266,9 @@ export class StorageService {
       const at = parseIsoDateTime(record.updatedAt);
       if (at === null || at <= limit) return record;
       count++;
-      return record.copyWith({ updatedAt: stamp });
+      return record.copyWith({
+        updatedAt: toLocalIsoString(new Date(Math.min(at + correctionMs, now))),
+      });
     });
     if (count > 0) await this.writeListing(listing, records);
     return count;

@@ -1,3 +1,4 @@
+import { toLocalIsoString } from '@niusar/shared/local_time';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TransactionModel } from '../models/transaction_model';
 import { MemoryKeyValueStore, setKeyValueStore } from '../platform/key_value_store';
@@ -45,7 +46,8 @@ describe('a successful run', () => {
     });
     peer.answerWith(ok({ pulled_transactions: [pulled.toMap(true)], server_time: 'cursor-7' }));
 
-    const service = new SyncService();
+    const clockAt = Date.now();
+    const service = new SyncService({ clock: { now: () => clockAt } });
     const result = await service.sync();
 
     expect(result).toEqual({ success: true, message: 'سینک با موفقیت انجام شد (1 رکورد جدید)' });
@@ -54,6 +56,7 @@ describe('a successful run', () => {
     expect(sent.headers['content-type']).toBe('application/json; charset=UTF-8');
     expect(sent.body).toBe(
       `{"device_id":"${await storage.getDeviceId()}","last_sync_time":"1970-01-01T00:00:00Z",` +
+        `"device_time":"${toLocalIsoString(new Date(clockAt))}",` +
         `"push_transactions":[${newer.toServerJson()},${older.toServerJson()}]}`,
     );
     const stored = await storage.getAllTransactions(true);

@@ -1,5 +1,7 @@
+import { parseIsoDateTime, toLocalIsoString } from '@niusar/shared/local_time';
 import { decodeRecordJson, textForm } from '../models/record_json';
 import { type RecordMap, TransactionModel } from '../models/transaction_model';
+import { type Clock, systemClock } from '../platform/clock';
 import { httpRequest } from '../platform/http';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { Observable, type ReadonlyObservable } from '../platform/observable';
@@ -37,7 +39,10 @@ export const MAX_EXCHANGES_PER_RUN = 500;
 export const RESEND_BATCH = 1_000;
 
 /** A failure the run itself names; its message is the whole description. */
-class SyncFailure extends Error {}
+class SyncFailure extends Error {
+  /** the refusal came with the server's clock, and waiting changes were stamped anew by it */
+  restamped = false;
+}
 
 interface ExchangeResult {
   /** records added or replaced by the merge */
@@ -78,10 +83,12 @@ export class SyncService {
   /** added to the next request (reconciliation's fields) */
   private extraFields: ReconcileFields = {};
   private readonly timeoutMs: number;
+  private readonly clock: Clock;
 
-  constructor(options: { timeoutMs?: number; keyValueStore?: KeyValueStore } = {}) {
+  constructor(options: { timeoutMs?: number; keyValueStore?: KeyValueStore; clock?: Clock } = {}) {
     this.timeoutMs = options.timeoutMs ?? SYNC_TIMEOUT_MS;
-    this.storage = new StorageService(options.keyValueStore);
+    this.clock = options.clock ?? systemClock;
+    this.storage = new StorageService(options.keyValueStore, this.clock);
   }
 
   get syncState(): ReadonlyObservable<SyncState> {
@@ -115,7 +122,9 @@ export class SyncService {
   }
 
   private async run(options: SyncOptions): Promise<number> {
-    await this.storage.restampFutureChanges();
+    // Before the first exchange nothing better than the device's own clock is known; after it,
+    // each answer tells the server's clock, and stamps too far ahead are put right by it.
+    if (this.storage.getClockOffset() === null) await this.storage.restampFutureChanges();
     let count = 0;
     let resend: TransactionModel[] | null = null;
     for (let made = 0; made < MAX_EXCHANGES_PER_RUN; made++) {
@@ -136,8 +145,20 @@ export class SyncService {
     return count;
   }
 
-  /** One request and its answer; `again` are records the server asked to be sent again. */
+  /**
+   * One request and its answer; `again` are records the server asked to be sent again. A refusal
+   * after which waiting changes were stamped anew by the server's clock is asked once more.
+   */
   private async exchange(again: readonly TransactionModel[]): Promise<ExchangeResult> {
+    try {
+      return await this.exchangeOnce(again);
+    } catch (error) {
+      if (!(error instanceof SyncFailure) || !error.restamped) throw error;
+      return this.exchangeOnce(again);
+    }
+  }
+
+  private async exchangeOnce(again: readonly TransactionModel[]): Promise<ExchangeResult> {
     const serverUrl = await this.storage.getServerUrl();
     const deviceId = await this.storage.getDeviceId();
     const lastSyncTime = await this.storage.getLastSyncTime();
@@ -145,8 +166,12 @@ export class SyncService {
     const pendingIds = new Set(pendingNow.map((record) => record.id));
     const pending = [...pendingNow, ...again.filter((record) => !pendingIds.has(record.id))];
 
+    // The device's own clock with its zone's offset: the server reads stamps without an offset in
+    // that zone, tells a clock that is far ahead, and shows times in the device's zone.
+    const sentAt = this.clock.now();
     const body =
       `{"device_id":${JSON.stringify(deviceId)},"last_sync_time":${JSON.stringify(lastSyncTime)},` +
+      `"device_time":${JSON.stringify(toLocalIsoString(new Date(sentAt)))},` +
       `"push_transactions":[${pending.map((record) => record.toServerJson()).join(',')}]` +
       `${reconcileMembers(this.extraFields)}}`;
     const answer = await httpRequest(serverUrl, {
@@ -164,11 +189,14 @@ export class SyncService {
       throw new SyncFailure('FormatException: پاسخ سرور JSON معتبر نیست');
     }
     if (!isObject(decoded)) throw new SyncFailure('FormatException: پاسخ سرور شیء JSON نیست');
+    const restamped = await this.learnServerClock(decoded.server_now, sentAt);
     if (decoded.success !== true) {
       const message = decoded.message;
-      throw new SyncFailure(
+      const failure = new SyncFailure(
         `Exception: ${message === undefined || message === null ? 'خطای نامشخص در پاسخ سرور' : textForm(message)}`,
       );
+      failure.restamped = restamped > 0;
+      throw failure;
     }
 
     if (pending.length > 0) {
@@ -194,6 +222,22 @@ export class SyncService {
       resendAll: decoded.resend_all === true,
       reconcile: decoded.reconcile,
     };
+  }
+
+  /**
+   * Learns the offset to the server's clock from its "server_now" (NTP's estimate: the server's
+   * time against the middle of the round trip, within half the round trip), then stamps anew the
+   * waiting changes that are too far ahead by how far the offset moved. Gives their count.
+   */
+  private async learnServerClock(serverNow: unknown, sentAt: number): Promise<number> {
+    const receivedAt = this.clock.now();
+    const server = typeof serverNow === 'string' ? parseIsoDateTime(serverNow) : null;
+    if (server === null || receivedAt < sentAt) return 0;
+    const moved = await this.storage.learnClockOffset({
+      offsetMs: Math.round(server - (sentAt + receivedAt) / 2),
+      errorMs: Math.ceil((receivedAt - sentAt) / 2),
+    });
+    return this.storage.restampFutureChanges(moved);
   }
 
   /** Compares with the server and heals what differs; gives the count of records merged. */

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { openDatabase } from '../db/database';
 import { claimDatabase, releaseDatabase } from '../db/identity';
+import { readStoredStampsIn } from '../db/stamp_zone';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,6 +14,8 @@ declare module 'fastify' {
 
 export interface DatabasePluginOptions {
   dataDir: string;
+  /** the zone stored stamps without an offset are read in */
+  schoolZone: string;
 }
 
 async function databasePlugin(app: FastifyInstance, options: DatabasePluginOptions): Promise<void> {
@@ -21,6 +24,8 @@ async function databasePlugin(app: FastifyInstance, options: DatabasePluginOptio
   try {
     const claim = claimDatabase(db, options.dataDir);
     if (claim.renewed) app.log.warn(claim.reason);
+    const reread = readStoredStampsIn(db, options.schoolZone);
+    if (reread > 0) app.log.info(`${reread} stored stamps read again in ${options.schoolZone}`);
   } catch (error) {
     db.close();
     throw error;

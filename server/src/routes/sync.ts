@@ -10,6 +10,8 @@ export interface SyncRouteOptions {
   maxRecordBytes: number;
   /** how far ahead of the server's clock a pushed `updated_at` may be */
   maxAheadMs: number;
+  /** the IANA zone of pushed stamps without an offset, from devices that do not tell theirs */
+  schoolZone: string;
 }
 
 const MAX_DEPTH = 32;
@@ -69,6 +71,7 @@ export default async function syncRoutes(
         maxRecordBytes: options.maxRecordBytes,
         maxAheadMs: options.maxAheadMs,
         now: Date.now(),
+        schoolZone: options.schoolZone,
       }),
       refuseUnapproved,
       offThread,

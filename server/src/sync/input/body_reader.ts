@@ -9,6 +9,8 @@ export class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** the server's clock, told with a refusal for the device's clock */
+    readonly serverNowMs?: number,
   ) {
     super(message);
   }
@@ -154,7 +156,7 @@ export function exchangeBodyReader(options: BodyReaderOptions) {
         (result) =>
           result.ok
             ? finish(null, result.request)
-            : finish(new Refusal(result.status, result.message)),
+            : finish(new Refusal(result.status, result.message, result.serverNowMs)),
         (error: unknown) => finish(error instanceof Error ? error : new Error(String(error))),
       );
     };

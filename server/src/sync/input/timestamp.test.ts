@@ -1,21 +1,22 @@
+import { fixedOffsetZone } from '@niusar/shared/local_time';
 import { describe, expect, it } from 'vitest';
-import { UNREADABLE_TIME_MS, updatedAtInstant } from './timestamp';
+import { UNREADABLE_TIME_MS, updatedAtInstant, zoneNamed } from './timestamp';
 
-const local = (...parts: [number, number, number, number?, number?, number?, number?]) =>
-  new Date(...parts).getTime();
+// Whatever zone this process runs in, the readings below are the same.
+const tehran = zoneNamed('Asia/Tehran');
 
 describe('reading updated_at', () => {
   it.each([
-    ['2024-05-01T10:20:30.123456', local(2024, 4, 1, 10, 20, 30, 123)],
-    ['2024-05-01 10:20:30.5', local(2024, 4, 1, 10, 20, 30, 500)],
-    ['2024-05-01T10:20:30', local(2024, 4, 1, 10, 20, 30)],
-    ['2024-05-01T10:20', local(2024, 4, 1, 10, 20)],
-    ['2024-05-01', local(2024, 4, 1)],
-    ['2024-05-01T10:20:30Z', Date.UTC(2024, 4, 1, 10, 20, 30)],
-    ['2024-05-01T10:20:30.123+03:30', Date.UTC(2024, 4, 1, 6, 50, 30, 123)],
-    ['2024-05-01T10:20:30-0100', Date.UTC(2024, 4, 1, 11, 20, 30)],
-  ])('%s', (text, instant) => {
-    expect(updatedAtInstant(text)).toBe(instant);
+    ['2024-05-01T10:20:30.123456', tehran, Date.UTC(2024, 4, 1, 6, 50, 30, 123)],
+    ['2024-05-01 10:20:30.5', tehran, Date.UTC(2024, 4, 1, 6, 50, 30, 500)],
+    ['2024-05-01T10:20:30', zoneNamed('UTC'), Date.UTC(2024, 4, 1, 10, 20, 30)],
+    ['2024-05-01T10:20', fixedOffsetZone(-60), Date.UTC(2024, 4, 1, 11, 20)],
+    ['2024-05-01', fixedOffsetZone(0), Date.UTC(2024, 4, 1)],
+    ['2024-05-01T10:20:30Z', tehran, Date.UTC(2024, 4, 1, 10, 20, 30)],
+    ['2024-05-01T10:20:30.123+03:30', zoneNamed('UTC'), Date.UTC(2024, 4, 1, 6, 50, 30, 123)],
+    ['2024-05-01T10:20:30-0100', tehran, Date.UTC(2024, 4, 1, 11, 20, 30)],
+  ])('%s', (text, zone, instant) => {
+    expect(updatedAtInstant(text, zone)).toBe(instant);
   });
 
   it.each([
@@ -28,6 +29,6 @@ describe('reading updated_at', () => {
     [null, 'null'],
     [1714557630000, 'a number'],
   ])('%j (%s) counts as local midnight of 1 January 1970', (value, _what) => {
-    expect(updatedAtInstant(value)).toBe(UNREADABLE_TIME_MS);
+    expect(updatedAtInstant(value, tehran)).toBe(UNREADABLE_TIME_MS);
   });
 });

@@ -1,7 +1,12 @@
-import { toLocalIsoString } from '@niusar/shared/local_time';
+import {
+  fixedOffsetZone,
+  offsetOf,
+  parseIsoDateTime,
+  wallTimeText,
+} from '@niusar/shared/local_time';
 import { joinMembers, memberElements, objectMembers } from './raw_json';
 import { type ReconcileRequest, readReconcileRequest } from './reconcile_request';
-import { updatedAtInstant } from './timestamp';
+import { updatedAtInstant, zoneNamed } from './timestamp';
 
 export interface PushedRecord {
   id: string;
@@ -25,12 +30,17 @@ export interface ReadLimits {
   maxAheadMs: number;
   /** the server's clock, epoch milliseconds */
   now: number;
+  /** the IANA zone of stamps without an offset from a device that does not tell its own */
+  schoolZone: string;
 }
 
 export type ReadResult =
   | { ok: true; request: ExchangeRequest }
-  /** status 200 for what the app's user can act on: the app shows the message itself */
-  | { ok: false; status: number; message: string };
+  /**
+   * status 200 for what the app's user can act on: the app shows the message itself; a refusal
+   * for the device's clock tells the server's
+   */
+  | { ok: false; status: number; message: string; serverNowMs?: number };
 
 export const MAX_ID_LENGTH = 200;
 const LONE_SURROGATE = /\p{Cs}/u;
@@ -43,21 +53,45 @@ function refuse(message: string, status = 400): ReadResult {
   return { ok: false, status, message };
 }
 
+/** A refusal for the device's clock, with the server's: the device learns from it how far off it is. */
+function refuseClock(message: string, now: number): ReadResult {
+  return { ok: false, status: 200, message, serverNowMs: now };
+}
+
 /** A text SQLite keeps as it is: lone surrogates would all become U+FFFD and collide. */
 function isKeyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && !LONE_SURROGATE.test(value);
 }
 
-function shownTime(ms: number): string {
-  return toLocalIsoString(new Date(ms)).slice(0, 16).replace('T', ' ');
+const CLOCK_AHEAD = 'ساعت این دستگاه از ساعت سرور جلوتر است';
+const FIX_THE_CLOCK =
+  'تاریخ و ساعت دستگاه را درست کنید. هیچ رکوردی ذخیره نشد؛ رکوردها در دستگاه منتظر ارسال می‌مانند.';
+
+/**
+ * The refusal of a device whose clock is ahead: its time and the server's, both as the wall
+ * time of the device's own zone (`offsetMinutes`), so that the user compares like with like.
+ */
+export function clockAheadMessage(deviceMs: number, now: number, offsetMinutes: number): string {
+  return (
+    `${CLOCK_AHEAD}: ساعت دستگاه ${wallTimeText(deviceMs, offsetMinutes)} است، ولی ساعت سرور ` +
+    `${wallTimeText(now, offsetMinutes)}. ${FIX_THE_CLOCK}`
+  );
 }
 
-export function clockAheadMessage(updatedAt: string, now: number): string {
+/** The refusal of a record stamped ahead of the server's clock (a device that sends no clock). */
+export function stampAheadMessage(stampMs: number, now: number, offsetMinutes: number): string {
   return (
-    `ساعت این دستگاه از ساعت سرور جلوتر است: رکوردی با زمان ${updatedAt.slice(0, 16).replace('T', ' ')} ` +
-    `فرستاده شد، ولی ساعت سرور ${shownTime(now)} است. تاریخ و ساعت دستگاه را درست کنید. ` +
-    'هیچ رکوردی ذخیره نشد؛ رکوردها در دستگاه منتظر ارسال می‌مانند.'
+    `${CLOCK_AHEAD}: رکوردی با زمان ${wallTimeText(stampMs, offsetMinutes)} فرستاده شد، ولی ساعت ` +
+    `سرور ${wallTimeText(now, offsetMinutes)} است. ${FIX_THE_CLOCK}`
   );
+}
+
+/** The device's clock as it sent the request, with its zone's offset; null when not told. */
+function deviceClock(value: unknown): { ms: number; offsetMinutes: number } | null {
+  if (typeof value !== 'string') return null;
+  const offsetMinutes = offsetOf(value);
+  const ms = parseIsoDateTime(value);
+  return offsetMinutes === null || ms === null ? null : { ms, offsetMinutes };
 }
 
 function sizeText(bytes: number): string {
@@ -92,6 +126,11 @@ export function readExchangeRequest(
   const pushed = body.push_transactions;
   if (!Array.isArray(pushed)) return refuse('push_transactions باید آرایه‌ای از رکوردها باشد.');
 
+  // A stamp without an offset was written in its device's zone: the one the device tells with its
+  // clock, else the school's. Never the server's own zone, which says nothing of the device.
+  const clock = deviceClock(body.device_time);
+  const zoneless =
+    clock !== null ? fixedOffsetZone(clock.offsetMinutes) : zoneNamed(limits.schoolZone);
   const records: PushedRecord[] = [];
   const stamps: string[] = [];
   for (const [index, record] of pushed.entries()) {
@@ -104,14 +143,28 @@ export function readExchangeRequest(
     if (updatedAt !== undefined && updatedAt !== null && typeof updatedAt !== 'string') {
       return refuse(`${label}: updated_at باید متن باشد.`);
     }
-    records.push({ id: record.id, updatedAtMs: updatedAtInstant(updatedAt), text: '' });
+    records.push({ id: record.id, updatedAtMs: updatedAtInstant(updatedAt, zoneless), text: '' });
     stamps.push(typeof updatedAt === 'string' ? updatedAt : '');
   }
 
-  // A copy stamped in the future would beat every real edit until that time comes.
+  // A copy stamped in the future would beat every real edit until that time comes; both sides
+  // are instants, so the zones of the server and of the device do not matter. A device whose own
+  // clock is that far ahead is told so even when it corrects its stamps by the server's clock.
   const latestAllowed = limits.now + limits.maxAheadMs;
+  if (clock !== null && clock.ms > latestAllowed) {
+    return refuseClock(clockAheadMessage(clock.ms, limits.now, clock.offsetMinutes), limits.now);
+  }
   const ahead = records.findIndex((record) => record.updatedAtMs > latestAllowed);
-  if (ahead >= 0) return refuse(clockAheadMessage(stamps[ahead], limits.now), 200);
+  if (ahead >= 0) {
+    const shownIn =
+      clock?.offsetMinutes ??
+      offsetOf(stamps[ahead]) ??
+      zoneless(limits.now + zoneless(limits.now) * 60_000);
+    return refuseClock(
+      stampAheadMessage(records[ahead].updatedAtMs, limits.now, shownIn),
+      limits.now,
+    );
+  }
 
   if (records.length > 0) {
     const texts = memberElements(bodyText, 'push_transactions') ?? [];

@@ -6,10 +6,13 @@ const ANSWER_HEAD = Buffer.from('{"success":true,"pulled_transactions":[');
 /**
  * The answer assembled from the stored bytes, so that each record goes out exactly as kept. Its
  * memory is its own (never Node's shared pool), so that it can be handed to another thread.
+ * "server_now" is the server's clock as the answer leaves, from which the device learns how far
+ * its own clock is off.
  */
-export function answerBytes(outcome: ExchangeOutcome, message: string): Buffer {
+export function answerBytes(outcome: ExchangeOutcome, message: string, nowMs = Date.now()): Buffer {
   const tail = Buffer.from(
     `],"server_time":${JSON.stringify(outcome.cursor)},"message":${JSON.stringify(message)}` +
+      `,"server_now":"${new Date(nowMs).toISOString()}"` +
       `${outcome.hasMore ? ',"has_more":true' : ''}${outcome.resendAll ? ',"resend_all":true' : ''}` +
       `${reconcileMember(outcome.reconcile)}}`,
   );
