@@ -5,6 +5,7 @@ import type {
   FastifyRequest,
   FastifySchemaValidationError,
 } from 'fastify';
+import { DiskFullError } from './db/disk_full';
 import { DatabaseBusyError } from './db/write_queue';
 import { Refusal, sizeText } from './sync/input/body_reader';
 
@@ -68,13 +69,11 @@ export function errorHandler(bodyLimit: number) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof Refusal || error instanceof DatabaseBusyError) {
       const status = error instanceof Refusal ? error.status : error.statusCode;
-      // A device refused for its clock learns from the server's how far off it is.
-      const serverNowMs = error instanceof Refusal ? error.serverNowMs : undefined;
-      return reply.code(status).send({
-        success: false,
-        message: error.message,
-        ...(serverNowMs === undefined ? {} : { server_now: new Date(serverNowMs).toISOString() }),
-      });
+      return reply.code(status).send({ success: false, message: error.message });
+    }
+    if (error instanceof DiskFullError) {
+      request.log.error("The data folder's disk is full: an exchange was refused, nothing stored.");
+      return reply.code(error.statusCode).send({ success: false, message: error.message });
     }
     const status =
       error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600

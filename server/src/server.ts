@@ -2,10 +2,12 @@ import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { offsetText } from '@niusar/shared/local_time';
 import { buildApp } from './app';
 import { backupDatabase, restoreDatabase } from './cli/backup_command';
 import { runDevicesCommand } from './cli/devices_command';
+import { removeLeftovers } from './cli/leftovers';
+import { DISK_FULL_AT_START, isDiskFull } from './db/disk_full';
+import { listenFailure } from './listen_failure';
 import { readServerOptions, USAGE } from './options';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -20,17 +22,6 @@ function reachableHosts(host: string): string[] {
   return hosts.length > 0 ? hosts : ['127.0.0.1'];
 }
 
-/** What the exchange takes time to be, whatever zone this process runs in. */
-function timeLine(schoolZone: string): string {
-  const ownZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  const ownOffset = offsetText(-new Date().getTimezoneOffset());
-  return (
-    `Time: server zone ${ownZone} (${ownOffset}), clock ${new Date().toISOString()}; ` +
-    "stamps compared as instants; stamps without an offset read in their device's zone, " +
-    `else as ${schoolZone} (--zone)`
-  );
-}
-
 async function main(): Promise<number> {
   // npm sets INIT_CWD to the folder `npm start` was typed in; ./data is taken from there.
   const baseDir = process.env.INIT_CWD ?? repoRoot;
@@ -39,11 +30,12 @@ async function main(): Promise<number> {
     console.error(`${parsed.message}\n${USAGE}`);
     return 2;
   }
-  const { host, port, dataDir, approval, allowedHosts, zone, command } = parsed.options;
+  const { host, port, dataDir, approval, allowedHosts, command } = parsed.options;
   if (command[0] === 'help') {
     console.log(USAGE);
     return 0;
   }
+  removeLeftovers(dataDir, console.log);
   if (command[0] === 'devices') return runDevicesCommand(command.slice(1), dataDir, console.log);
   if ((command[0] === 'backup' || command[0] === 'restore') && command.length === 2) {
     const file = resolve(baseDir, command[1]);
@@ -64,10 +56,15 @@ async function main(): Promise<number> {
     requireApproval: approval,
     listenHost: host,
     allowedHosts,
-    schoolZone: zone,
     logger: true,
   });
-  await app.listen({ host, port });
+  try {
+    await app.listen({ host, port });
+  } catch (error) {
+    await app.close();
+    console.error(listenFailure(error, host, port));
+    return 1;
+  }
   const actualPort = app.server.address();
   const shownPort = actualPort !== null && typeof actualPort !== 'string' ? actualPort.port : port;
 
@@ -78,7 +75,6 @@ async function main(): Promise<number> {
   }
   if (staticDir === null)
     console.log('  The app is not built (npm run build): only the API is served.');
-  console.log(`  ${timeLine(zone)}`);
   if (approval) {
     console.log('  Approval: on. New devices wait until approved:');
     console.log('    npm run server -- devices list / devices approve ID');
@@ -103,7 +99,9 @@ main().then(
     if (code !== 0) process.exitCode = code;
   },
   (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
+    console.error(
+      isDiskFull(error) ? DISK_FULL_AT_START : error instanceof Error ? error.message : error,
+    );
     process.exitCode = 1;
   },
 );

@@ -20,25 +20,18 @@ export interface ServerProcess {
   output(): string;
   /** SIGTERM (a clean stop) or SIGKILL (a crash); resolves when the process has ended */
   stop(signal: 'SIGTERM' | 'SIGKILL'): Promise<void>;
+  /** how it ended: its exit code, or null while it runs or after a signal killed it */
+  exitCode(): number | null;
 }
 
-/**
- * The server runs on UTC, as in a container, unless `env` says otherwise: its zone must differ
- * from the devices' (the tests' own Asia/Tehran) for the tests to see that zones do not matter.
- */
 export async function startServerProcess(
   dataDir: string,
   args: readonly string[] = [],
-  env: Readonly<Record<string, string>> = {},
 ): Promise<ServerProcess> {
   const child: ChildProcessByStdio<null, Readable, Readable> = spawn(
     process.execPath,
     serverArgs(['--host', '127.0.0.1', '--port', '0', '--data', dataDir, ...args]),
-    {
-      cwd: serverRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, TZ: 'UTC', ...env },
-    },
+    { cwd: serverRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -61,6 +54,7 @@ export async function startServerProcess(
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await ended;
     },
+    exitCode: () => child.exitCode,
   };
 }
 

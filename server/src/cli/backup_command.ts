@@ -1,7 +1,9 @@
 import { copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { DATABASE_FILE, databasePath, openDatabase, openDatabaseFile } from '../db/database';
+import { openDatabase, openDatabaseFile } from '../db/database';
 import { markAsBackup, renewIdentity, writeMark } from '../db/identity';
+import { noteUnfinished, RESTORING_FILE } from './leftovers';
 import { openDataFolder } from './open_data_folder';
 
 const count = (db: Database.Database, table: 'records' | 'devices', schema = 'main') =>
@@ -24,6 +26,7 @@ export async function backupDatabase(
   const db = openDataFolder(dataDir, print);
   if (db === null) return 1;
   const partial = `${file}.partial`;
+  const noted = noteUnfinished(dataDir, { what: 'backup', files: [partial] });
   try {
     rmSync(partial, { force: true });
     await db.backup(partial, { progress: () => 0x7fffffff });
@@ -43,6 +46,7 @@ export async function backupDatabase(
   } finally {
     rmSync(partial, { force: true });
     db.close();
+    noted();
   }
 }
 
@@ -64,8 +68,9 @@ export function restoreDatabase(
     return 1;
   }
   // A copy is checked and brought up to the current schema; the backup itself stays untouched.
-  const staged = databasePath(dataDir).replace(DATABASE_FILE, `${DATABASE_FILE}.restoring`);
+  const staged = join(dataDir, RESTORING_FILE);
   openDatabase(dataDir).close();
+  const noted = noteUnfinished(dataDir, { what: 'restore', files: [staged] });
   const cleanUp = () => {
     for (const suffix of ['', '-wal', '-shm']) rmSync(`${staged}${suffix}`, { force: true });
   };
@@ -112,5 +117,6 @@ export function restoreDatabase(
     }
   } finally {
     cleanUp();
+    noted();
   }
 }

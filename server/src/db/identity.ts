@@ -7,7 +7,15 @@
 // file beside it each time it starts and stops. A file that comes back from elsewhere carries an
 // older mark (a backup made by the backup command carries none that can ever match).
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 
@@ -27,26 +35,15 @@ function writeMeta(db: Database.Database, key: string, value: string): void {
   ).run(key, value);
 }
 
-function readMarkFile(dataDir: string): string | undefined {
+function readMarkFile(path: string): string | undefined {
   try {
-    return readFileSync(join(dataDir, MARK_FILE), 'utf8').trim();
+    return readFileSync(path, 'utf8').trim();
   } catch {
     return undefined;
   }
 }
 
-/** Written whole or not at all, and on disk before the call returns. */
-function writeMarkFile(dataDir: string, mark: string): void {
-  const path = join(dataDir, MARK_FILE);
-  const temporary = `${path}.tmp`;
-  writeFileSync(temporary, `${mark}\n`);
-  const file = openSync(temporary, 'r+');
-  try {
-    fsyncSync(file);
-  } finally {
-    closeSync(file);
-  }
-  renameSync(temporary, path);
+function syncFolder(dataDir: string): void {
   const folder = openSync(dataDir, 'r');
   try {
     fsyncSync(folder);
@@ -55,14 +52,51 @@ function writeMarkFile(dataDir: string, mark: string): void {
   }
 }
 
+/**
+ * Gives the database and the file beside it a new mark, so that they stay in step whichever step
+ * fails (a full disk) or is cut short. The file's new text is written under a temporary name and
+ * flushed first; then the database commits; then the file is put in place. A failure before the
+ * commit leaves both with their old mark; a stop after it leaves the temporary file holding the
+ * database's mark, which counts as the folder's mark at the next start.
+ */
+function commitMark(db: Database.Database, dataDir: string, mark: string, write: () => void): void {
+  const path = join(dataDir, MARK_FILE);
+  const temporary = `${path}.tmp`;
+  try {
+    writeFileSync(temporary, `${mark}\n`);
+    const file = openSync(temporary, 'r+');
+    try {
+      fsyncSync(file);
+    } finally {
+      closeSync(file);
+    }
+    db.transaction(write).immediate();
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  renameSync(temporary, path);
+  syncFolder(dataDir);
+}
+
+/** The marks the folder holds: the mark file's, and a new one not yet put in place. */
+function folderMarks(dataDir: string): string[] {
+  const path = join(dataDir, MARK_FILE);
+  return [readMarkFile(path), readMarkFile(`${path}.tmp`)].filter(
+    (mark): mark is string => mark !== undefined && mark !== '',
+  );
+}
+
 /** Gives the database a new identity and a new mark, in one commit. */
 export function renewIdentity(db: Database.Database, mark = randomHex()): string {
   const id = randomHex();
-  db.transaction(() => {
-    writeMeta(db, 'database_id', id);
-    writeMeta(db, 'mark', mark);
-  }).immediate();
+  db.transaction(() => writeIdentity(db, id, mark)).immediate();
   return id;
+}
+
+function writeIdentity(db: Database.Database, id: string, mark: string): void {
+  writeMeta(db, 'database_id', id);
+  writeMeta(db, 'mark', mark);
 }
 
 export type Claim = { renewed: false } | { renewed: true; reason: string };
@@ -70,18 +104,15 @@ export type Claim = { renewed: false } | { renewed: true; reason: string };
 /** At start: renew the identity unless the database is the very file this folder last served. */
 export function claimDatabase(db: Database.Database, dataDir: string): Claim {
   const inFile = readMeta(db, 'mark');
-  const beside = readMarkFile(dataDir);
   const hasRecords = db.prepare('SELECT 1 FROM records LIMIT 1').get() !== undefined;
-  const same = inFile !== undefined && inFile === beside;
+  const same = inFile !== undefined && folderMarks(dataDir).includes(inFile);
   const mark = randomHex();
   if (same || !hasRecords) {
     // An empty database has no history any device could hold a cursor into.
-    db.transaction(() => writeMeta(db, 'mark', mark)).immediate();
-    writeMarkFile(dataDir, mark);
+    commitMark(db, dataDir, mark, () => writeMeta(db, 'mark', mark));
     return { renewed: false };
   }
-  renewIdentity(db, mark);
-  writeMarkFile(dataDir, mark);
+  commitMark(db, dataDir, mark, () => writeIdentity(db, randomHex(), mark));
   return {
     renewed: true,
     reason:
@@ -92,8 +123,7 @@ export function claimDatabase(db: Database.Database, dataDir: string): Claim {
 /** At a clean stop: a fresh mark, so that a copy taken while serving is noticed if it comes back. */
 export function releaseDatabase(db: Database.Database, dataDir: string): void {
   const mark = randomHex();
-  db.transaction(() => writeMeta(db, 'mark', mark)).immediate();
-  writeMarkFile(dataDir, mark);
+  commitMark(db, dataDir, mark, () => writeMeta(db, 'mark', mark));
 }
 
 /** Marks a backup copy so that it can never pass for the file it was taken from. */
@@ -101,7 +131,9 @@ export function markAsBackup(db: Database.Database): void {
   db.transaction(() => writeMeta(db, 'mark', BACKUP_MARK)).immediate();
 }
 
+/** After a restore: the file beside takes the database's new mark. */
 export function writeMark(dataDir: string, db: Database.Database): void {
   const mark = readMeta(db, 'mark');
-  if (mark !== undefined) writeMarkFile(dataDir, mark);
+  if (mark === undefined) return;
+  commitMark(db, dataDir, mark, () => {});
 }

@@ -2,8 +2,8 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { openDatabase } from '../db/database';
+import { isDiskFull } from '../db/disk_full';
 import { claimDatabase, releaseDatabase } from '../db/identity';
-import { readStoredStampsIn } from '../db/stamp_zone';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,8 +14,6 @@ declare module 'fastify' {
 
 export interface DatabasePluginOptions {
   dataDir: string;
-  /** the zone stored stamps without an offset are read in */
-  schoolZone: string;
 }
 
 async function databasePlugin(app: FastifyInstance, options: DatabasePluginOptions): Promise<void> {
@@ -24,8 +22,6 @@ async function databasePlugin(app: FastifyInstance, options: DatabasePluginOptio
   try {
     const claim = claimDatabase(db, options.dataDir);
     if (claim.renewed) app.log.warn(claim.reason);
-    const reread = readStoredStampsIn(db, options.schoolZone);
-    if (reread > 0) app.log.info(`${reread} stored stamps read again in ${options.schoolZone}`);
   } catch (error) {
     db.close();
     throw error;
@@ -36,6 +32,12 @@ async function databasePlugin(app: FastifyInstance, options: DatabasePluginOptio
     try {
       db.pragma('busy_timeout = 2000');
       releaseDatabase(db, options.dataDir);
+    } catch (error) {
+      // The marks are then left as they were, still in step with each other: the stop goes on.
+      if (!isDiskFull(error)) throw error;
+      app.log.warn(
+        "The data folder's disk is full: the database's mark was not renewed at this stop.",
+      );
     } finally {
       db.close();
     }

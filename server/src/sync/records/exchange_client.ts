@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { DiskFullError } from '../../db/disk_full';
 import { DatabaseBusyError } from '../../db/write_queue';
 import type { ExchangeRequest } from '../input/validate';
 import type { ExchangeWorkerData, FromWorker, ToWorker } from './exchange_worker';
@@ -111,7 +112,9 @@ export class ExchangeClient {
     this.waiting.delete(message.id);
     if (message.kind === 'answer') waiting.resolve(Buffer.from(message.answer));
     else if (message.kind === 'failed') {
-      waiting.reject(message.busy ? new DatabaseBusyError() : new Error(message.reason));
+      if (message.busy) waiting.reject(new DatabaseBusyError());
+      else if (message.full) waiting.reject(new DiskFullError());
+      else waiting.reject(new Error(message.reason));
     } else waiting.resolve(null);
   }
 }

@@ -3,6 +3,7 @@
 // and sends answers.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../../db/database';
+import { isDiskFull } from '../../db/disk_full';
 import { DatabaseBusyError, WriteQueue } from '../../db/write_queue';
 import { DeviceRegistry } from '../../devices/device_registry';
 import type { ExchangeRequest } from '../input/validate';
@@ -34,7 +35,7 @@ export type FromWorker =
   | { kind: 'noted'; id: number }
   /** a slice of the push of request `id` is on disk, and the push waits (see 'hold slices') */
   | { kind: 'slice stored'; id: number }
-  | { kind: 'failed'; id: number; busy: boolean; reason: string };
+  | { kind: 'failed'; id: number; busy: boolean; full: boolean; reason: string };
 
 /**
  * Records of one push stored in one transaction. A longer push is committed slice by slice, so
@@ -59,6 +60,7 @@ if (port) {
       kind: 'failed',
       id,
       busy: error instanceof DatabaseBusyError,
+      full: isDiskFull(error),
       reason: error instanceof Error ? (error.stack ?? error.message) : String(error),
     });
 
@@ -120,8 +122,12 @@ if (port) {
       settled
         .then(() => writes.drain())
         .then(() => {
-          db.close();
-          post({ kind: 'closed' });
+          // Closing must end even when the disk is full: the server's stop waits for it.
+          try {
+            db.close();
+          } finally {
+            post({ kind: 'closed' });
+          }
         });
       return;
     }
@@ -144,7 +150,7 @@ if (port) {
         // allocUnsafeSlow gave the answer an ArrayBuffer of its own, to hand over whole.
         const whole = answer.buffer;
         if (whole instanceof ArrayBuffer) post({ kind: 'answer', id, answer: whole }, [whole]);
-        else post({ kind: 'failed', id, busy: false, reason: 'shared answer buffer' });
+        else post({ kind: 'failed', id, busy: false, full: false, reason: 'shared answer buffer' });
       }, fail(id));
   });
   post({ kind: 'ready' });

@@ -27,7 +27,11 @@ export class PushProgress {
   readonly holds = new Map<string, number>();
   /** pushes that lost to the server's copy: it goes back in the answer */
   readonly lost = new Set<string>();
-  stored = 0;
+  /** the records this push stored, each once however often it came in the push */
+  readonly storedIds = new Set<string>();
+  get stored(): number {
+    return this.storedIds.size;
+  }
   /** the device's cursor, read before the first slice stored anything, and in which history */
   reading: { cursor: CursorReading; databaseId: string } | null = null;
 }
@@ -180,7 +184,7 @@ export class RecordStore {
       if (existing) this.update.run(seq, record.updatedAtMs, body, deviceId, now, record.id);
       else this.insert.run(record.id, seq, record.updatedAtMs, body, deviceId, now);
       this.recent.add(seq, record.id, body);
-      progress.stored++;
+      progress.storedIds.add(record.id);
       holds.set(record.id, seq);
       lost.delete(record.id);
     }
