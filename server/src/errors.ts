@@ -69,7 +69,13 @@ export function errorHandler(bodyLimit: number) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof Refusal || error instanceof DatabaseBusyError) {
       const status = error instanceof Refusal ? error.status : error.statusCode;
-      return reply.code(status).send({ success: false, message: error.message });
+      // A device refused for its clock learns from the server's how far off it is.
+      const serverNowMs = error instanceof Refusal ? error.serverNowMs : undefined;
+      return reply.code(status).send({
+        success: false,
+        message: error.message,
+        ...(serverNowMs === undefined ? {} : { server_now: new Date(serverNowMs).toISOString() }),
+      });
     }
     if (error instanceof DiskFullError) {
       request.log.error("The data folder's disk is full: an exchange was refused, nothing stored.");

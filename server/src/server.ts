@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { offsetText } from '@niusar/shared/local_time';
 import { buildApp } from './app';
 import { backupDatabase, restoreDatabase } from './cli/backup_command';
 import { runDevicesCommand } from './cli/devices_command';
@@ -22,6 +23,17 @@ function reachableHosts(host: string): string[] {
   return hosts.length > 0 ? hosts : ['127.0.0.1'];
 }
 
+/** What the exchange takes time to be, whatever zone this process runs in. */
+function timeLine(schoolZone: string): string {
+  const ownZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const ownOffset = offsetText(-new Date().getTimezoneOffset());
+  return (
+    `Time: server zone ${ownZone} (${ownOffset}), clock ${new Date().toISOString()}; ` +
+    "stamps compared as instants; stamps without an offset read in their device's zone, " +
+    `else as ${schoolZone} (--zone)`
+  );
+}
+
 async function main(): Promise<number> {
   // npm sets INIT_CWD to the folder `npm start` was typed in; ./data is taken from there.
   const baseDir = process.env.INIT_CWD ?? repoRoot;
@@ -30,7 +42,7 @@ async function main(): Promise<number> {
     console.error(`${parsed.message}\n${USAGE}`);
     return 2;
   }
-  const { host, port, dataDir, approval, allowedHosts, command } = parsed.options;
+  const { host, port, dataDir, approval, allowedHosts, zone, command } = parsed.options;
   if (command[0] === 'help') {
     console.log(USAGE);
     return 0;
@@ -56,6 +68,7 @@ async function main(): Promise<number> {
     requireApproval: approval,
     listenHost: host,
     allowedHosts,
+    schoolZone: zone,
     logger: true,
   });
   try {
@@ -75,6 +88,7 @@ async function main(): Promise<number> {
   }
   if (staticDir === null)
     console.log('  The app is not built (npm run build): only the API is served.');
+  console.log(`  ${timeLine(zone)}`);
   if (approval) {
     console.log('  Approval: on. New devices wait until approved:');
     console.log('    npm run server -- devices list / devices approve ID');

@@ -24,14 +24,23 @@ export interface ServerProcess {
   exitCode(): number | null;
 }
 
+/**
+ * The server runs on UTC, as in a container, unless `env` says otherwise: its zone must differ
+ * from the devices' (the tests' own Asia/Tehran) for the tests to see that zones do not matter.
+ */
 export async function startServerProcess(
   dataDir: string,
   args: readonly string[] = [],
+  env: Readonly<Record<string, string>> = {},
 ): Promise<ServerProcess> {
   const child: ChildProcessByStdio<null, Readable, Readable> = spawn(
     process.execPath,
     serverArgs(['--host', '127.0.0.1', '--port', '0', '--data', dataDir, ...args]),
-    { cwd: serverRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      cwd: serverRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, TZ: 'UTC', ...env },
+    },
   );
   let output = '';
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));

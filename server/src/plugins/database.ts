@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import { openDatabase } from '../db/database';
 import { isDiskFull } from '../db/disk_full';
 import { claimDatabase, releaseDatabase } from '../db/identity';
+import { readStoredStampsIn } from '../db/stamp_zone';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,6 +15,8 @@ declare module 'fastify' {
 
 export interface DatabasePluginOptions {
   dataDir: string;
+  /** the zone stored stamps without an offset are read in */
+  schoolZone: string;
 }
 
 async function databasePlugin(app: FastifyInstance, options: DatabasePluginOptions): Promise<void> {
@@ -22,6 +25,8 @@ async function databasePlugin(app: FastifyInstance, options: DatabasePluginOptio
   try {
     const claim = claimDatabase(db, options.dataDir);
     if (claim.renewed) app.log.warn(claim.reason);
+    const reread = readStoredStampsIn(db, options.schoolZone);
+    if (reread > 0) app.log.info(`${reread} stored stamps read again in ${options.schoolZone}`);
   } catch (error) {
     db.close();
     throw error;
