@@ -37,6 +37,8 @@ export interface AppOptions {
   bodyLimit?: number;
   /** bytes of one record */
   maxRecordBytes?: number;
+  /** records pushed in one request */
+  maxPushRecords?: number;
   /** how far ahead of the server's clock a pushed `updated_at` may be */
   maxAheadMs?: number;
   /** the IANA zone of stamps without an offset from devices that do not tell theirs */
@@ -57,6 +59,9 @@ export const DEFAULT_PULL_LIMIT = 2000;
 export const DEFAULT_PULL_BYTE_LIMIT = 2 * 1024 * 1024;
 export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
 export const DEFAULT_MAX_RECORD_BYTES = 256 * 1024;
+// Five times what the app pushes at once (PUSH_BATCH): a parsed record costs far more than its
+// bytes, and a body of tiny records must not cost the server seconds and gigabytes.
+export const DEFAULT_MAX_PUSH_RECORDS = 5000;
 export const DEFAULT_MAX_AHEAD_MS = MAX_STAMP_AHEAD_MS;
 export const DEFAULT_TIMEOUTS: Timeouts = {
   requestMs: 30_000,
@@ -127,6 +132,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requireApproval: options.requireApproval ?? false,
     bodyLimit,
     maxRecordBytes: options.maxRecordBytes ?? DEFAULT_MAX_RECORD_BYTES,
+    maxPushRecords: options.maxPushRecords ?? DEFAULT_MAX_PUSH_RECORDS,
     maxAheadMs: options.maxAheadMs ?? DEFAULT_MAX_AHEAD_MS,
     schoolZone: options.schoolZone ?? DEFAULT_SCHOOL_ZONE,
   });

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DeviceRegistry, notApprovedMessage } from '../devices/device_registry';
 import { exchangeBodyReader, Refusal } from '../sync/input/body_reader';
@@ -8,6 +9,8 @@ export interface SyncRouteOptions {
   requireApproval: boolean;
   bodyLimit: number;
   maxRecordBytes: number;
+  /** records pushed in one request */
+  maxPushRecords: number;
   /** how far ahead of the server's clock a pushed `updated_at` may be */
   maxAheadMs: number;
   /** the IANA zone of pushed stamps without an offset, from devices that do not tell theirs */
@@ -48,6 +51,14 @@ export default async function syncRoutes(
   const writer = app.exchangeWorker;
   app.addHook('onClose', () => offThread.close());
 
+  // A body's memory counts until its answer is sent: the response's close comes in every case.
+  const answers = new WeakMap<IncomingMessage, Promise<void>>();
+  app.addHook('onRequest', (request, reply, done) => {
+    answers.set(request.raw, new Promise((resolve) => reply.raw.once('close', () => resolve())));
+    done();
+  });
+  const answered = (request: FastifyRequest) => answers.get(request.raw) ?? Promise.resolve();
+
   // A device nobody approved is refused on the first bytes of its body; it is only noted as
   // waiting (at most every so often, see DeviceRegistry).
   const refuseUnapproved = (deviceId: string, request: FastifyRequest): Promise<Refusal> | null => {
@@ -65,6 +76,7 @@ export default async function syncRoutes(
     exchangeBodyReader({
       bodyLimit: options.bodyLimit,
       inFlightLimit: IN_FLIGHT_LIMIT,
+      maxPushRecords: options.maxPushRecords,
       maxDepth: MAX_DEPTH,
       offThreadFrom: OFF_THREAD_FROM,
       limits: () => ({
@@ -75,6 +87,7 @@ export default async function syncRoutes(
       }),
       refuseUnapproved,
       offThread,
+      answered,
     }),
   );
 
@@ -96,11 +109,14 @@ export default async function syncRoutes(
       },
     },
     async (request, reply) => {
-      const exchange = request.body;
-      const answer = await writer.exchange(exchange, Date.now(), request.ip);
+      const { deviceId } = request.body;
+      const answering = writer.exchange(request.body, Date.now(), request.ip);
+      // The writer has its own copy: a large push is not held twice while it is stored.
+      request.body = { deviceId, lastSyncTime: null, records: [] };
+      const answer = await answering;
       if (answer === null) {
         // Status 200, so that the app shows the message instead of a bare status code.
-        return { success: false, message: notApprovedMessage(exchange.deviceId) };
+        return { success: false, message: notApprovedMessage(deviceId) };
       }
       return reply.type('application/json; charset=utf-8').send(answer);
     },

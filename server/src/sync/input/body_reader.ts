@@ -19,8 +19,10 @@ export class Refusal extends Error {
 export interface BodyReaderOptions {
   /** bytes of one body */
   bodyLimit: number;
-  /** bytes of all bodies being received at once */
+  /** bytes held for all bodies at once, from their first byte until their answer is sent */
   inFlightLimit: number;
+  /** records pushed in one request */
+  maxPushRecords: number;
   /** nesting of arrays and objects */
   maxDepth: number;
   /** bodies longer than this (in characters) are read on another thread */
@@ -32,6 +34,8 @@ export interface BodyReaderOptions {
    */
   refuseUnapproved: (deviceId: string, request: FastifyRequest) => Promise<Refusal> | null;
   offThread: OffThreadReader;
+  /** resolves once the request's answer is sent or its connection is gone */
+  answered: (request: FastifyRequest) => Promise<void>;
 }
 
 // The app writes "device_id" first, so the id is known from the first bytes of its body.
@@ -46,13 +50,31 @@ export function sizeText(bytes: number): string {
 
 const notUtf8 = () => new Refusal(400, 'بدنهٔ درخواست UTF-8 معتبر نیست.');
 
+export const tooManyRecordsMessage = (max: number) =>
+  `هر سینک حداکثر ${max} رکورد می‌پذیرد و این درخواست بیشتر دارد؛ هیچ رکوردی ذخیره نشد. ` +
+  'برنامهٔ دستگاه را به‌روز کنید تا رکوردها را در چند نوبت بفرستد.';
+
 /**
- * Receives an exchange body piece by piece: the size, the UTF-8 and the nesting are checked as
- * it comes, the device is screened on its first bytes, and a large body is parsed on another
- * thread, so that no body holds up the exchanges of other devices.
+ * What reading a large body holds beside its text, as a multiple of its bytes: the copy on the
+ * reading thread, its parsed form there, and the request handed back and on to the writer.
+ */
+const READING_COST = 3;
+
+/**
+ * Receives an exchange body piece by piece: the size, the UTF-8, the nesting and the number of
+ * records are checked as it comes, the device is screened on its first bytes, and a large body
+ * is parsed on another thread, so that no body holds up the exchanges of other devices.
+ *
+ * Memory: a body's bytes count from its first byte until its answer is sent. Large bodies are
+ * read and stored one at a time, and room is kept for the one being read, whose parsed form
+ * costs a few times its bytes; so what all bodies hold stays within `inFlightLimit`.
  */
 export function exchangeBodyReader(options: BodyReaderOptions) {
   let inFlight = 0;
+  const receiving =
+    options.inFlightLimit - Math.min(options.bodyLimit * READING_COST, options.inFlightLimit / 2);
+  /** the large body being read and stored; the next waits for it */
+  let readingTurn: Promise<void> = Promise.resolve();
   const tooLarge = () =>
     new Refusal(413, `حجم درخواست از حد مجاز (${sizeText(options.bodyLimit)}) بیشتر است.`);
 
@@ -68,16 +90,27 @@ export function exchangeBodyReader(options: BodyReaderOptions) {
     }
     const decoder = new TextDecoder('utf-8', { fatal: true });
     const depth = new JsonDepthGuard(options.maxDepth);
-    const pieces: string[] = [];
+    let pieces: string[] = [];
     let received = 0;
     let screening = true;
     let start = '';
     let settled = false;
+    let endTurn: (() => void) | null = null;
+
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      inFlight -= received;
+      endTurn?.();
+    };
 
     const finish = (error: Error | null, body?: ExchangeRequest) => {
       if (settled) return;
       settled = true;
-      inFlight -= received;
+      pieces = [];
+      if (error) release();
+      else options.answered(request).then(release, release);
       payload.removeListener('data', onData);
       payload.removeListener('end', onEnd);
       payload.removeListener('error', onError);
@@ -104,6 +137,9 @@ export function exchangeBodyReader(options: BodyReaderOptions) {
 
     const take = (text: string, ended: boolean): Error | Promise<Refusal> | null => {
       if (!depth.scan(text)) return new Refusal(400, 'ساختار بدنهٔ درخواست بیش از حد تودرتو است.');
+      if (depth.secondLevelCommas >= options.maxPushRecords) {
+        return new Refusal(200, tooManyRecordsMessage(options.maxPushRecords));
+      }
       pieces.push(text);
       return screening ? screen(text, ended) : null;
     };
@@ -120,7 +156,7 @@ export function exchangeBodyReader(options: BodyReaderOptions) {
       received += chunk.length;
       inFlight += chunk.length;
       if (received > options.bodyLimit) return finish(tooLarge());
-      if (inFlight > options.inFlightLimit) {
+      if (inFlight > receiving) {
         return finish(
           new Refusal(503, 'سرور هم‌اکنون پر است؛ چیزی ذخیره نشد. کمی بعد دوباره سینک کنید.'),
         );
@@ -145,13 +181,17 @@ export function exchangeBodyReader(options: BodyReaderOptions) {
       const refused = take(text, true);
       if (refused) return refuse(refused);
       const whole = pieces.join('');
-      const limits = options.limits();
-      const reading =
-        whole.length >= options.offThreadFrom
-          ? options.offThread.read(whole, limits)
-          : new Promise<ReturnType<typeof readExchangeText>>((resolve) =>
-              resolve(readExchangeText(whole, limits)),
-            );
+      pieces = [];
+      let reading: Promise<ReturnType<typeof readExchangeText>>;
+      if (whole.length >= options.offThreadFrom) {
+        const turn = readingTurn;
+        readingTurn = new Promise((resolve) => {
+          endTurn = resolve;
+        });
+        reading = turn.then(() => options.offThread.read(whole, options.limits()));
+      } else {
+        reading = new Promise((resolve) => resolve(readExchangeText(whole, options.limits())));
+      }
       reading.then(
         (result) =>
           result.ok

@@ -3,6 +3,11 @@
  * brackets is refused at its first bytes rather than handed whole to the parser.
  */
 export class JsonDepthGuard {
+  /**
+   * Commas inside the members of the top-level object: one fewer than the elements of its
+   * arrays (the pushed records), so that a body of too many records is known before it is parsed.
+   */
+  secondLevelCommas = 0;
   private depth = 0;
   private inString = false;
   private escaped = false;
@@ -21,6 +26,7 @@ export class JsonDepthGuard {
       else if (code === 0x7b || code === 0x5b) {
         if (++this.depth > this.maxDepth) return false;
       } else if (code === 0x7d || code === 0x5d) this.depth--;
+      else if (code === 0x2c && this.depth === 2) this.secondLevelCommas++;
     }
     return true;
   }
