@@ -181,71 +181,80 @@ describe('devices and a server that misbehaves', () => {
   });
   afterAll(() => proxy.close());
 
-  const seed = Number(process.env.SYNC_SEED ?? Date.now() % 1_000_000);
+  // The same seeds on every run, so a failure is seen again; SYNC_SEED runs one chosen seed and
+  // SYNC_RANDOM_SEED=1 one drawn afresh, its value in the test's name.
+  const seeds = process.env.SYNC_SEED
+    ? [Number(process.env.SYNC_SEED)]
+    : process.env.SYNC_RANDOM_SEED
+      ? [Date.now() % 1_000_000]
+      : [1, 7_777, 424_242];
 
-  it(`converge after fault-free rounds and lose no saved change, across a restore of a backup taken mid-run (seed ${seed})`, async () => {
-    const next = random(seed);
-    const backupDir = await mkdtemp(join(tmpdir(), 'niusar-backup-'));
-    const backup = join(backupDir, 'mid-run.sqlite');
-    const faults: Fault[] = ['none', 'none', 'refuse', 'error', 'late', 'drop'];
-    proxy.chooseFault = () => faults[Math.floor(next() * faults.length)];
-    const devices = await Promise.all([1, 2, 3].map(() => device(proxy.syncUrl, 150)));
-    // Every version any device saved, by record: the latest of them must be what stays.
-    const saved = new Map<string, TransactionModel[]>();
-    const remember = (record: TransactionModel) =>
-      saved.set(record.id, [...(saved.get(record.id) ?? []), record]);
+  it.each(seeds)(
+    'converge after fault-free rounds and lose no saved change, across a restore of a backup taken mid-run (seed %i)',
+    async (seed) => {
+      const next = random(seed);
+      const backupDir = await mkdtemp(join(tmpdir(), 'niusar-backup-'));
+      const backup = join(backupDir, 'mid-run.sqlite');
+      const faults: Fault[] = ['none', 'none', 'refuse', 'error', 'late', 'drop'];
+      proxy.chooseFault = () => faults[Math.floor(next() * faults.length)];
+      const devices = await Promise.all([1, 2, 3].map(() => device(proxy.syncUrl, 150)));
+      // Every version any device saved, by record: the latest of them must be what stays.
+      const saved = new Map<string, TransactionModel[]>();
+      const remember = (record: TransactionModel) =>
+        saved.set(record.id, [...(saved.get(record.id) ?? []), record]);
 
-    const steps: Promise<unknown>[] = [];
-    for (let step = 0; step < 60; step++) {
-      // The office backs up, works on, then goes back to the backup: what devices sent since
-      // is on the devices only, and their cursors point into a history the server lost.
-      if (step === 20) expect(await backupDatabase(server.dataDir, backup, () => {})).toBe(0);
-      if (step === 40) expect(restoreDatabase(server.dataDir, backup, () => {})).toBe(0);
-      const sync = devices[Math.floor(next() * devices.length)];
-      const listed = await sync.storage.getAllTransactions();
-      const pick = listed[Math.floor(next() * listed.length)];
-      const roll = next();
-      if (roll < 0.3 || !pick) {
-        remember(await sync.storage.saveTransaction(receipt(`step ${step}`)));
-      } else if (roll < 0.5) {
-        remember(await sync.storage.saveTransaction(edited(pick, `edit ${step}`)));
-      } else if (roll < 0.6) {
-        await sync.storage.deleteTransaction(pick.id);
-        const [deleted] = (await sync.storage.getAllTransactions(true)).filter(
-          (r) => r.id === pick.id,
-        );
-        remember(deleted);
-      } else {
-        // Runs overlap with later steps, as automatic runs do.
-        steps.push(sync.sync());
+      const steps: Promise<unknown>[] = [];
+      for (let step = 0; step < 60; step++) {
+        // The office backs up, works on, then goes back to the backup: what devices sent since
+        // is on the devices only, and their cursors point into a history the server lost.
+        if (step === 20) expect(await backupDatabase(server.dataDir, backup, () => {})).toBe(0);
+        if (step === 40) expect(restoreDatabase(server.dataDir, backup, () => {})).toBe(0);
+        const sync = devices[Math.floor(next() * devices.length)];
+        const listed = await sync.storage.getAllTransactions();
+        const pick = listed[Math.floor(next() * listed.length)];
+        const roll = next();
+        if (roll < 0.3 || !pick) {
+          remember(await sync.storage.saveTransaction(receipt(`step ${step}`)));
+        } else if (roll < 0.5) {
+          remember(await sync.storage.saveTransaction(edited(pick, `edit ${step}`)));
+        } else if (roll < 0.6) {
+          await sync.storage.deleteTransaction(pick.id);
+          const [deleted] = (await sync.storage.getAllTransactions(true)).filter(
+            (r) => r.id === pick.id,
+          );
+          remember(deleted);
+        } else {
+          // Runs overlap with later steps, as automatic runs do.
+          steps.push(sync.sync());
+        }
+        if (next() < 0.3) await new Promise((resolve) => setTimeout(resolve, next() * 40));
       }
-      if (next() < 0.3) await new Promise((resolve) => setTimeout(resolve, next() * 40));
-    }
-    await Promise.all(steps);
-    await rm(backupDir, { recursive: true, force: true });
-    await new Promise((resolve) => setTimeout(resolve, 300)); // late answers settle
+      await Promise.all(steps);
+      await rm(backupDir, { recursive: true, force: true });
+      await proxy.idle(); // late and dropped answers have come back from the server
 
-    proxy.chooseFault = () => 'none';
-    for (const sync of devices) await expectSynced(sync);
-    for (const sync of devices) await expectSynced(sync);
+      proxy.chooseFault = () => 'none';
+      for (const sync of devices) await expectSynced(sync);
+      for (const sync of devices) await expectSynced(sync);
 
-    const reference = await device(`${server.url}/api/sync.php`);
-    await expectSynced(reference);
-    const onServer = await holdings(reference);
-    for (const sync of devices) {
-      expect(await holdings(sync), `seed ${seed}`).toEqual(onServer);
-      expect(await sync.storage.getPendingTransactions(), `seed ${seed}`).toEqual([]);
-    }
-    const kept = new Map(
-      (await reference.storage.getAllTransactions(true)).map((r) => [r.id, r] as const),
-    );
-    for (const [id, versions] of saved) {
-      const latest = Math.max(...versions.map((v) => parseIsoDateTime(v.updatedAt) ?? 0));
-      const winners = versions.filter((v) => (parseIsoDateTime(v.updatedAt) ?? 0) === latest);
-      expect(
-        winners.map((v) => v.toServerJson()),
-        `seed ${seed}: record ${id}`,
-      ).toContain(kept.get(id)?.toServerJson());
-    }
-  });
+      const reference = await device(`${server.url}/api/sync.php`);
+      await expectSynced(reference);
+      const onServer = await holdings(reference);
+      for (const sync of devices) {
+        expect(await holdings(sync), `seed ${seed}`).toEqual(onServer);
+        expect(await sync.storage.getPendingTransactions(), `seed ${seed}`).toEqual([]);
+      }
+      const kept = new Map(
+        (await reference.storage.getAllTransactions(true)).map((r) => [r.id, r] as const),
+      );
+      for (const [id, versions] of saved) {
+        const latest = Math.max(...versions.map((v) => parseIsoDateTime(v.updatedAt) ?? 0));
+        const winners = versions.filter((v) => (parseIsoDateTime(v.updatedAt) ?? 0) === latest);
+        expect(
+          winners.map((v) => v.toServerJson()),
+          `seed ${seed}: record ${id}`,
+        ).toContain(kept.get(id)?.toServerJson());
+      }
+    },
+  );
 });

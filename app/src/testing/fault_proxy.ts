@@ -19,6 +19,8 @@ export interface FaultProxy {
   /** Runs just before a request is forwarded; the deletion-while-waiting test acts here. */
   beforeForward: (() => Promise<void>) | null;
   chooseFault: () => Fault;
+  /** Resolves once no request is being handled: every late or dropped answer has come back. */
+  idle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -37,8 +39,13 @@ export async function startFaultProxy(target: string, lateMs = 0): Promise<Fault
     syncUrl: '',
     beforeForward: null,
     chooseFault: () => 'none',
+    idle: () => Promise.resolve(),
     close: async () => {},
   };
+  let handling = 0;
+  let whenIdle: Array<() => void> = [];
+  proxy.idle = () =>
+    handling === 0 ? Promise.resolve() : new Promise((resolve) => whenIdle.push(resolve));
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     const body = await readBody(request);
     const fault = proxy.chooseFault();
@@ -70,7 +77,15 @@ export async function startFaultProxy(target: string, lateMs = 0): Promise<Fault
     response.end(text);
   };
   const server = createServer((request, response) => {
-    handle(request, response).catch(() => request.socket.destroy());
+    handling++;
+    handle(request, response)
+      .catch(() => request.socket.destroy())
+      .finally(() => {
+        if (--handling > 0) return;
+        const waiting = whenIdle;
+        whenIdle = [];
+        for (const resolve of waiting) resolve();
+      });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
