@@ -43,6 +43,21 @@ describe('device approval beyond loopback', () => {
     expect((await exchange('kivra-client-0a1b2c3d')).json.success).toBe(false);
   });
 
+  it('refuses a device nobody approved whose body does not begin with its id', async () => {
+    server = await makeTestApp({ requireApproval: true });
+    // Not screened on its first bytes: the writer's own check refuses it.
+    const refused = await postSync(
+      server.app,
+      `{"last_sync_time":"${BEGINNING}","push_transactions":[${JSON.stringify(record('late-r', '2024-01-01T00:00:00.000'))}],"device_id":"kivra-client-1a7e1a7e"}`,
+    );
+    expect(refused.json).toEqual({
+      success: false,
+      message: notApprovedMessage('kivra-client-1a7e1a7e'),
+    });
+    expect(storedCount(server.app)).toBe(0);
+    expect(devices('list').output).toMatch(/kivra-client-1a7e1a7e\s+waiting/);
+  });
+
   it('accepts a device approved before it first asks', async () => {
     server = await makeTestApp({ requireApproval: true });
     devices('approve', 'kivra-client-99999999');

@@ -160,15 +160,16 @@ describe('which copy wins', () => {
 });
 
 describe('cursor', () => {
-  beforeEach(async () => {
-    server = await makeTestApp({ pullLimit: 3 });
+  const seedSeven = async (options: { recentBytes?: number } = {}) => {
+    server = await makeTestApp({ pullLimit: 3, ...options });
     const seven = Array.from({ length: 7 }, (_, i) => record(`r${i}`, '2024-01-01T00:00:00.000'));
     await postSync(server.app, {
       device_id: 'seed',
       last_sync_time: BEGINNING,
       push_transactions: seven,
     });
-  });
+  };
+  beforeEach(() => seedSeven());
 
   const pull = (lastSyncTime: unknown, pushed: unknown[] = []) =>
     postSync(server.app, {
@@ -177,21 +178,30 @@ describe('cursor', () => {
       push_transactions: pushed,
     });
 
-  it('spreads a large pull over several answers, saying while more is waiting', async () => {
-    let cursor: unknown = BEGINNING;
-    const pages: Array<[unknown[], unknown]> = [];
-    for (let run = 0; run < 4; run++) {
-      const answer = await pull(cursor);
-      pages.push([ids(answer), answer.json.has_more]);
-      cursor = answer.json.server_time;
-    }
-    expect(pages).toEqual([
-      [['r0', 'r1', 'r2'], true],
-      [['r3', 'r4', 'r5'], true],
-      [['r6'], undefined],
-      [[], undefined],
-    ]);
-  });
+  it.each([
+    ['kept in memory', {}],
+    // None of the latest changes kept in memory: every page is read from disk.
+    ['read from disk', { recentBytes: 0 }],
+  ])(
+    'spreads a large pull over several answers, saying while more is waiting (%s)',
+    async (_case, options) => {
+      await server.close();
+      await seedSeven(options);
+      let cursor: unknown = BEGINNING;
+      const pages: Array<[unknown[], unknown]> = [];
+      for (let run = 0; run < 4; run++) {
+        const answer = await pull(cursor);
+        pages.push([ids(answer), answer.json.has_more]);
+        cursor = answer.json.server_time;
+      }
+      expect(pages).toEqual([
+        [['r0', 'r1', 'r2'], true],
+        [['r3', 'r4', 'r5'], true],
+        [['r6'], undefined],
+        [[], undefined],
+      ]);
+    },
+  );
 
   it('answers a losing push even beyond the limit', async () => {
     const answer = await pull(BEGINNING, [record('r6', '2023-01-01T00:00:00.000')]);

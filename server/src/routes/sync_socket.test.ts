@@ -3,6 +3,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { notApprovedMessage } from '../devices/device_registry';
+import { tooManyRecordsMessage } from '../sync/input/body_reader';
 import { type RunningServer, startTestServer } from '../test_server';
 
 let server: RunningServer;
@@ -44,16 +45,16 @@ function firstAnswer(socket: Socket): Promise<{ status: number; body: unknown }>
 }
 
 const chunkedPost = (firstBytes: string) =>
-  'POST /api/sync.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+  'POST /api/sync.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
   `Transfer-Encoding: chunked\r\n\r\n${Buffer.byteLength(firstBytes).toString(16)}\r\n${firstBytes}\r\n`;
 
 describe('time limits', () => {
   const trickle =
-    'POST /api/sync.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"device_id":';
+    'POST /api/sync.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"device_id":';
 
   it.each([
     ['a body that trickles', trickle],
-    ['headers that never end', 'POST /api/sync.php HTTP/1.1\r\nHost: x\r\n'],
+    ['headers that never end', 'POST /api/sync.php HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
   ])('answer %s with a time-out and close the connection', async (_case, sent) => {
     server = await startTestServer({
       timeouts: { requestMs: 300, headersMs: 300, idleMs: 60_000 },
@@ -86,6 +87,33 @@ describe('a body refused on its first bytes, before the rest is sent', () => {
     expect(await answer).toEqual({
       status: 200,
       body: { success: false, message: notApprovedMessage('kivra-client-deadbeef') },
+    });
+    socket.destroy();
+  });
+
+  it('over the body limit, sent in chunks with no length given', async () => {
+    server = await startTestServer({ bodyLimit: 4096 });
+    const socket = await open();
+    const answer = firstAnswer(socket);
+    const records = Array.from({ length: 400 }, (_, i) => `{"id":"chunked-${i}"}`).join(',');
+    socket.write(
+      chunkedPost(`{"device_id":"a","last_sync_time":"x","push_transactions":[${records}`),
+    );
+    expect(await answer).toMatchObject({ status: 413, body: { success: false } });
+    socket.destroy();
+  });
+
+  it('with more records than one push may hold', async () => {
+    server = await startTestServer({ maxPushRecords: 50 });
+    const socket = await open();
+    const answer = firstAnswer(socket);
+    const records = Array.from({ length: 51 }, (_, i) => `{"id":"many-${i}"}`).join(',');
+    socket.write(
+      chunkedPost(`{"device_id":"a","last_sync_time":"x","push_transactions":[${records}`),
+    );
+    expect(await answer).toEqual({
+      status: 200,
+      body: { success: false, message: tooManyRecordsMessage(50) },
     });
     socket.destroy();
   });
