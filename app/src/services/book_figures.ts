@@ -43,6 +43,16 @@ export interface BookFigures {
   expenseDenominator: number;
 }
 
+/** A record softly deleted (a non-empty `deleted_at`) counts nowhere. */
+export function isLiveRecord(record: Pick<BookRecord, 'deletedAt'>): boolean {
+  return record.deletedAt === null || record.deletedAt === '';
+}
+
+/** The card reader is `payment_method` "pos" exactly; every other method, the empty one included, is cash. */
+export function isCardReader(record: Pick<BookRecord, 'paymentMethod'>): boolean {
+  return record.paymentMethod === 'pos';
+}
+
 function isReportedHeading(subcategory: string): subcategory is ReportedIncomeHeading {
   return (REPORTED_INCOME_HEADINGS as readonly string[]).includes(subcategory);
 }
@@ -75,12 +85,12 @@ export function computeBookFigures(
   ) as Record<ReportedIncomeHeading, number>;
 
   for (const record of records) {
-    if (record.deletedAt !== null && record.deletedAt !== '') continue;
+    if (!isLiveRecord(record)) continue;
     if (dayText !== null && record.txDate !== dayText) continue;
     const amount = record.amount;
     if (record.type === 'income') {
       incomeTotal += amount;
-      if (record.paymentMethod === 'pos') posIncome += amount;
+      if (isCardReader(record)) posIncome += amount;
       if (isReportedHeading(record.subcategory)) incomeByHeading[record.subcategory] += amount;
     } else if (record.type === 'expense') {
       expenseTotal += amount;
