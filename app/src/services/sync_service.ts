@@ -37,6 +37,12 @@ export const SYNC_IN_PROGRESS = 'سینک دیگری در جریان است.';
 export const MAX_EXCHANGES_PER_RUN = 500;
 /** Records sent again in one exchange when the server asks for everything the device holds. */
 export const RESEND_BATCH = 1_000;
+/**
+ * Records pushed in one exchange, and their bytes (a batch holds at least one record): more go
+ * in the next exchanges of the same run. The server takes a few times as many at most.
+ */
+export const PUSH_BATCH = 1_000;
+export const PUSH_BATCH_BYTES = 4 * 1024 * 1024;
 
 /** A failure the run itself names; its message is the whole description. */
 class SyncFailure extends Error {
@@ -54,6 +60,28 @@ interface ExchangeResult {
   resendAll: boolean;
   /** the answer's "reconcile" member, when the request asked for it */
   reconcile: unknown;
+  /** pending records that did not fit in this exchange's batch */
+  morePending: boolean;
+  /** the records to send again that did not fit in this exchange's batch */
+  leftOver: TransactionModel[];
+}
+
+/** The first records that fit in one exchange, with their server form. */
+function pushBatch(records: readonly TransactionModel[]): {
+  batch: TransactionModel[];
+  texts: string[];
+} {
+  const texts: string[] = [];
+  let bytes = 0;
+  for (const record of records) {
+    if (texts.length >= PUSH_BATCH) break;
+    const text = record.toServerJson();
+    // Characters, not bytes: close enough for a bound, and a Persian text counts at most twice.
+    if (texts.length > 0 && bytes + text.length > PUSH_BATCH_BYTES) break;
+    texts.push(text);
+    bytes += text.length;
+  }
+  return { batch: records.slice(0, texts.length), texts };
 }
 
 function isObject(value: unknown): value is RecordMap {
@@ -130,6 +158,7 @@ export class SyncService {
     for (let made = 0; made < MAX_EXCHANGES_PER_RUN; made++) {
       const answer = await this.exchange(resend?.splice(0, RESEND_BATCH) ?? []);
       count += answer.count;
+      resend?.unshift(...answer.leftOver);
       if (answer.resendAll && resend === null) {
         resend = await this.storage.getAllTransactions(true);
       }
@@ -138,7 +167,7 @@ export class SyncService {
       if (answer.serverTime !== undefined && answer.serverTime !== null) {
         await this.storage.setLastSyncTime(textForm(answer.serverTime));
       }
-      if (!answer.hasMore) break;
+      if (!answer.hasMore && !answer.morePending) break;
     }
     // A run that sent everything again has nothing left to compare.
     if (options.reconcile && resend === null) count += await this.reconcile();
@@ -164,7 +193,9 @@ export class SyncService {
     const lastSyncTime = await this.storage.getLastSyncTime();
     const pendingNow = await this.storage.getPendingTransactions();
     const pendingIds = new Set(pendingNow.map((record) => record.id));
-    const pending = [...pendingNow, ...again.filter((record) => !pendingIds.has(record.id))];
+    const waiting = [...pendingNow, ...again.filter((record) => !pendingIds.has(record.id))];
+    const { batch: pending, texts } = pushBatch(waiting);
+    const sentIds = new Set(pending.map((record) => record.id));
 
     // The device's own clock with its zone's offset: the server reads stamps without an offset in
     // that zone, tells a clock that is far ahead, and shows times in the device's zone.
@@ -172,7 +203,7 @@ export class SyncService {
     const body =
       `{"device_id":${JSON.stringify(deviceId)},"last_sync_time":${JSON.stringify(lastSyncTime)},` +
       `"device_time":${JSON.stringify(toLocalIsoString(new Date(sentAt)))},` +
-      `"push_transactions":[${pending.map((record) => record.toServerJson()).join(',')}]` +
+      `"push_transactions":[${texts.join(',')}]` +
       `${reconcileMembers(this.extraFields)}}`;
     const answer = await httpRequest(serverUrl, {
       method: 'POST',
@@ -221,6 +252,8 @@ export class SyncService {
       hasMore: decoded.has_more === true,
       resendAll: decoded.resend_all === true,
       reconcile: decoded.reconcile,
+      morePending: pendingNow.some((record) => !sentIds.has(record.id)),
+      leftOver: again.filter((record) => !sentIds.has(record.id) && !pendingIds.has(record.id)),
     };
   }
 
