@@ -52,8 +52,8 @@ describe('the app under its Content-Security-Policy', () => {
     const workers: string[] = [];
     page.on('worker', (worker) => workers.push(worker.url()));
 
-    const document = await page.reload();
-    expect(document?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+    const loaded = await page.reload();
+    expect(loaded?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(
       await page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active)),
     ).toBe(true);
