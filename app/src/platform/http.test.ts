@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decodeBody, HttpTimeoutError, httpRequest } from './http';
+import {
+  decodeBody,
+  HttpTimeoutError,
+  httpRequest,
+  SERVER_UNREACHABLE,
+  UNREADABLE_ANSWER,
+} from './http';
 
 describe('decoding an answer body', () => {
   const bytes = (...values: number[]) => new Uint8Array(values);
@@ -18,7 +24,7 @@ describe('decoding an answer body', () => {
     ['malformed UTF-8', 'application/json', bytes(0xff)],
     ['ASCII with a high byte', 'text/plain; charset=us-ascii', bytes(0xe9)],
   ])('refuses %s', (_, contentType, body) => {
-    expect(() => decodeBody(body, contentType)).toThrow('FormatException');
+    expect(() => decodeBody(body, contentType)).toThrow(UNREADABLE_ANSWER);
   });
 });
 
@@ -37,5 +43,34 @@ describe('the deadline', () => {
     await expect(
       httpRequest('http://127.0.0.1:1/api/sync.php', { method: 'GET', timeoutMs: 100 }),
     ).rejects.toBeInstanceOf(HttpTimeoutError);
+  });
+});
+
+describe('failures are described in Persian', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['Chromium', new TypeError('Failed to fetch')],
+    ['Safari', new TypeError('Load failed')],
+    ['Firefox', new TypeError('NetworkError when attempting to fetch resource.')],
+    ['Node', new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED') })],
+  ])("whatever %s's fetch says", async (_, error) => {
+    vi.stubGlobal('fetch', () => Promise.reject(error));
+    const failure = httpRequest('http://127.0.0.1:1/api/sync.php', {
+      method: 'GET',
+      timeoutMs: 1_000,
+    });
+    await expect(failure).rejects.toThrow(SERVER_UNREACHABLE);
+    await expect(failure).rejects.toHaveProperty('cause', error);
+  });
+
+  it.each([
+    ['a deadline', new HttpTimeoutError(8_000).message],
+    ['an unreadable body', UNREADABLE_ANSWER],
+    ['no answer', SERVER_UNREACHABLE],
+  ])('%s, without a Latin letter', (_, message) => {
+    expect(message).not.toMatch(/[A-Za-z]/);
   });
 });

@@ -1,4 +1,9 @@
-/** HTTP over the global `fetch`, with one deadline that covers the whole answer, body included. */
+/**
+ * HTTP over the global `fetch`, with one deadline that covers the whole answer, body included.
+ * Every failure it gives is described in Persian: these descriptions reach the user, and the
+ * browser's own ("Failed to fetch", "Load failed") are English and differ between engines. The
+ * browser's error stays on as the `cause`, for the console.
+ */
 
 export interface HttpAnswer {
   status: number;
@@ -16,18 +21,27 @@ export interface HttpRequest {
 /** The deadline passed before the whole answer arrived. */
 export class HttpTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {
-    super(`TimeoutException: پاسخ سرور در ${timeoutMs / 1000} ثانیه نرسید`);
+    super(`پاسخ سرور در ${timeoutMs / 1000} ثانیه نرسید`);
     this.name = 'HttpTimeoutError';
   }
 }
 
 /** The request could not be made or the answer could not be read. */
 export class HttpError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'HttpError';
   }
 }
+
+/** The answer's bytes are not text in the character set it names. */
+export const UNREADABLE_ANSWER = 'متن پاسخ سرور با نویسه‌گذاری اعلام‌شده‌اش خوانا نیست';
+/** No answer at all: a wrong address, a server that is off, no network. */
+export const SERVER_UNREACHABLE =
+  'سرور در دسترس نیست؛ نشانی سرور و اتصال شبکه‌ی دستگاه را بررسی کنید';
+
+/** An address the user typed, kept left to right as one run inside the Persian sentence. */
+const isolated = (text: string) => `\u2066${text}\u2069`;
 
 function decodeLatin1(bytes: Uint8Array): string {
   let text = '';
@@ -59,12 +73,12 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
       try {
         return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
       } catch {
-        throw new HttpError('FormatException: پاسخ سرور UTF-8 معتبر نیست');
+        throw new HttpError(UNREADABLE_ANSWER);
       }
     case 'us-ascii':
     case 'ascii':
       if (bytes.some((byte) => byte > 0x7f)) {
-        throw new HttpError('FormatException: پاسخ سرور ASCII معتبر نیست');
+        throw new HttpError(UNREADABLE_ANSWER);
       }
       return decodeLatin1(bytes);
     case 'iso-8859-1':
@@ -87,10 +101,12 @@ export async function httpRequest(url: string, request: HttpRequest): Promise<Ht
   try {
     parsed = new URL(url);
   } catch {
-    throw new HttpError(`نشانی سرور نامعتبر است: ${url}`);
+    throw new HttpError(`نشانی سرور نامعتبر است: ${isolated(url)}`);
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new HttpError(`نشانی سرور باید با http یا https آغاز شود: ${url}`);
+    throw new HttpError(
+      `نشانی سرور باید با ${isolated('http://')} یا ${isolated('https://')} آغاز شود: ${isolated(url)}`,
+    );
   }
   const controller = new AbortController();
   let deadline: ReturnType<typeof setTimeout> | undefined;
@@ -122,13 +138,7 @@ export async function httpRequest(url: string, request: HttpRequest): Promise<Ht
   } catch (error) {
     if (error instanceof HttpTimeoutError || error instanceof HttpError) throw error;
     if (controller.signal.aborted) throw new HttpTimeoutError(request.timeoutMs);
-    const reason =
-      error instanceof Error
-        ? error.cause instanceof Error
-          ? error.cause.message
-          : error.message
-        : String(error);
-    throw new HttpError(`سرور در دسترس نیست (${reason})`);
+    throw new HttpError(SERVER_UNREACHABLE, { cause: error });
   } finally {
     clearTimeout(deadline);
   }

@@ -9,9 +9,8 @@ import {
   startTestServer,
 } from '@niusar/server/testing';
 import { parseIsoDateTime, toLocalIsoString } from '@niusar/shared/local_time';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TransactionModel } from '../models/transaction_model';
-import { type Clock, shiftedClock } from '../platform/clock';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { type Fault, type FaultProxy, startFaultProxy } from '../testing/fault_proxy';
 import { SyncService } from './sync_service';
@@ -24,11 +23,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** One device: its own key-value store, its own sync service, pointed at `url`. */
-async function device(
-  url: string,
-  options: { timeoutMs?: number; clock?: Clock } = {},
-): Promise<SyncService> {
-  const sync = new SyncService({ keyValueStore: new MemoryKeyValueStore(), ...options });
+async function device(url: string, timeoutMs?: number): Promise<SyncService> {
+  const sync = new SyncService({ keyValueStore: new MemoryKeyValueStore(), timeoutMs });
   await sync.storage.setServerUrl(url);
   return sync;
 }
@@ -133,23 +129,20 @@ describe('a device joining a school that holds many records', () => {
 });
 
 describe('a device whose clock runs ahead', () => {
-  // Limits that only end a hang (a server process starting on a loaded machine takes seconds);
-  // what the test shows does not depend on how fast anything answers.
-  const HANG_LIMIT_MS = 60_000;
-
-  it('is told so and keeps its records waiting, then sends them once its clock is right', {
-    timeout: 2 * HANG_LIMIT_MS,
-  }, async () => {
-    // The device's own clock is set three days ahead and put right; the server, in a process of
-    // its own, keeps the machine's time, so the device is days ahead whatever the load.
+  it('is told so and keeps its records waiting, then sends them once its clock is right', async () => {
+    // The server in a process of its own keeps the true time while this one's clock is moved.
     const dataDir = await mkdtemp(join(tmpdir(), 'niusar-clock-'));
     const school = await startServerProcess(dataDir);
     try {
-      const clock = shiftedClock(3 * 24 * 3600_000);
-      const ahead = await device(school.syncUrl, { clock, timeoutMs: HANG_LIMIT_MS });
-      await ahead.storage.saveTransaction(receipt('saved three days ahead'));
-      const result = await ahead.sync();
-      clock.aheadMs = 0;
+      const ahead = await device(school.syncUrl);
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date(Date.now() + 3 * 24 * 3600_000) });
+      let result: Awaited<ReturnType<SyncService['sync']>>;
+      try {
+        await ahead.storage.saveTransaction(receipt('saved three days ahead'));
+        result = await ahead.sync();
+      } finally {
+        vi.useRealTimers();
+      }
       expect(result.success).toBe(false);
       expect(result.message).toMatch(
         /^خطا در ارتباط: Exception: ساعت این دستگاه از ساعت سرور جلوتر است/,
@@ -159,7 +152,7 @@ describe('a device whose clock runs ahead', () => {
 
       expect((await ahead.sync()).success).toBe(true);
       expect(await ahead.storage.getPendingTransactions()).toHaveLength(0);
-      const other = await device(school.syncUrl, { timeoutMs: HANG_LIMIT_MS });
+      const other = await device(school.syncUrl);
       expect((await other.sync()).success).toBe(true);
       expect(await holdings(other)).toEqual(await holdings(ahead));
     } finally {
@@ -204,9 +197,7 @@ describe('devices and a server that misbehaves', () => {
       const backup = join(backupDir, 'mid-run.sqlite');
       const faults: Fault[] = ['none', 'none', 'refuse', 'error', 'late', 'drop'];
       proxy.chooseFault = () => faults[Math.floor(next() * faults.length)];
-      const devices = await Promise.all(
-        [1, 2, 3].map(() => device(proxy.syncUrl, { timeoutMs: 150 })),
-      );
+      const devices = await Promise.all([1, 2, 3].map(() => device(proxy.syncUrl, 150)));
       // Every version any device saved, by record: the latest of them must be what stays.
       const saved = new Map<string, TransactionModel[]>();
       const remember = (record: TransactionModel) =>

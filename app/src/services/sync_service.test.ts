@@ -231,7 +231,7 @@ describe('a failed run', () => {
       setTimeout(() => response.end('true}'), 1_500);
     });
     const result = await new SyncService({ timeoutMs: 300 }).sync();
-    expect(result.message).toContain('TimeoutException');
+    expect(result.message).toContain('پاسخ سرور در 0.3 ثانیه نرسید');
   });
 
   it.each([
