@@ -31,6 +31,9 @@ export function PersianDatePickerDrawer({
       onClose={onClose}
       disableSwipeToOpen
       ModalProps={{ keepMounted: false }}
+      // A drawer sits below dialogs by default; the picker is often opened from one (the export's
+      // range), and must take the taps rather than leave them to the dialog's backdrop.
+      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
       slotProps={{
         paper: {
           role: 'dialog',

@@ -75,13 +75,40 @@ describe('the ledger filter', () => {
     expect(ids(filters)).toEqual(expected);
   });
 
-  it('searches the eight fields joined by single spaces, empty ones included', () => {
+  it('searches the eleven fields joined by single spaces, empty ones included', () => {
     // person_name, notes, ref_number, national_code and student_id are empty: five spaces after
-    // the heading, and the bill's digits last.
+    // the heading, the bill's digits, then three more spaces for the empty items, location and
+    // personnel code.
     const bill = buildLedgerIndex([
       record('b', { subcategory: 'آب', category: 'قبوض', bill_id: '55' }),
     ]);
-    expect(bill.searchTexts).toEqual(['آب قبوض      55']);
+    expect(bill.searchTexts).toEqual(['آب قبوض      55   ']);
+  });
+});
+
+describe('the search as people type it', () => {
+  it.each<[string, RecordMap, string, boolean]>([
+    ['Arabic yeh finds Persian yeh', { person_name: 'مریم رحیمی' }, 'رحيمي', true],
+    ['Arabic kaf finds Persian kaf', { items_json: 'کیک' }, 'كيك', true],
+    ['alef maksura finds Persian yeh', { person_name: 'علی' }, 'على', true],
+    ['Persian letters find Arabic ones stored', { notes: 'كيك' }, 'کیک', true],
+    ['a space finds a ZWNJ', { subcategory: 'حق‌التدریس' }, 'حق التدریس', true],
+    ['a ZWNJ finds a space', { notes: 'حق التدریس' }, 'حق‌التدریس', true],
+    ['the items', { items_json: '۲ ساندویچ سرد' }, 'ساندویچ', true],
+    ['the repair location', { facility_location: 'موتورخانه' }, 'موتورخانه', true],
+    ['the personnel code, whatever its case', { personnel_code: 'P-4471' }, 'p-4471', true],
+    ['a contractor is not among the fields', { contractor_name: 'نوین' }, 'نوین', false],
+    ['other letters stay apart', { person_name: 'رحیمی' }, 'رحيمة', false],
+  ])('%s', (_case, fields, query, found) => {
+    const one = buildLedgerIndex([record('r', fields)]);
+    const filters: LedgerFilters = {
+      searchQuery: query,
+      typeFilter: 'all',
+      paymentFilter: 'all',
+      onlySelectedDay: false,
+      selectedDate: selectedDay,
+    };
+    expect(filterLedger(one, filters).length).toBe(found ? 1 : 0);
   });
 });
 

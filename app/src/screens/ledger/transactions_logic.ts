@@ -40,20 +40,41 @@ function asciiDigit(digit: string): string {
   return String.fromCharCode(48 + (code >= 0x06f0 ? code - 0x06f0 : code - 0x0660));
 }
 
+// Arabic yeh (U+064A), alef maksura (U+0649) and kaf (U+0643), as an Arabic keyboard or a text
+// pasted from elsewhere writes them, stand for the Persian ی and ک.
+const ARABIC_LETTER = /[\u064A\u0649\u0643]/g;
+const PERSIAN_LETTER: Readonly<Record<string, string>> = {
+  '\u064A': '\u06CC',
+  '\u0649': '\u06CC',
+  '\u0643': '\u06A9',
+};
+// People type a space where a zero-width non-joiner belongs («حق التدریس»), and the reverse.
+const ZWNJ = /\u200C/g;
+
 /**
  * The form in which the search compares texts: digits folded to ASCII, so a national code typed
- * on the Persian keyboard finds one stored with ASCII digits and the reverse, then plain
- * lower-casing. Nothing else changes: no trimming, no letter folding, ZWNJ kept.
+ * on the Persian keyboard finds one stored with ASCII digits and the reverse; Arabic ي and ك as
+ * Persian ی and ک; a zero-width non-joiner as a space; then plain lower-casing. Nothing else
+ * changes: no trimming, so a search of one space still matches every record.
  */
 export function searchForm(text: string): string {
-  return text.replace(NON_ASCII_DIGIT, asciiDigit).toLowerCase();
+  return text
+    .replace(NON_ASCII_DIGIT, asciiDigit)
+    .replace(ARABIC_LETTER, (letter) => PERSIAN_LETTER[letter])
+    .replace(ZWNJ, ' ')
+    .toLowerCase();
 }
 
-/** The fields a search looks in, in order, one space between neighbours (empty ones too). */
+/**
+ * The fields a search looks in, in order, one space between neighbours (empty ones too): besides
+ * the names, headings and identifiers, what the cards and the receipt show of a record (its
+ * items, the repair's location, the staff member's personnel code).
+ */
 export function searchText(record: TransactionModel): string {
   return searchForm(
     `${record.subcategory} ${record.category} ${record.personName} ${record.notes} ` +
-      `${record.refNumber} ${record.nationalCode} ${record.studentId} ${record.billId}`,
+      `${record.refNumber} ${record.nationalCode} ${record.studentId} ${record.billId} ` +
+      `${record.itemsJson} ${record.facilityLocation} ${record.personnelCode}`,
   );
 }
 
