@@ -7,7 +7,7 @@ import {
   utilityBill,
 } from '../../testing/ledger_export_fixture';
 import { EXPORT_COLUMNS } from './ledger_export_columns';
-import { buildLedgerCsv, csvTextCell } from './ledger_export_csv';
+import { buildLedgerCsv, csvIdentifierCell, csvTextCell } from './ledger_export_csv';
 
 /** A strict reader of RFC 4180 CSV, to read the export back cell by cell. */
 function parseCsv(text: string): string[][] {
@@ -66,7 +66,7 @@ describe('the CSV of the records', () => {
 
     const buffet = rows[1 + farvardinRecords.indexOf(firstDayBuffet)];
     expect(buffet[col('notes')]).toBe("'=SUM(A1:A9)");
-    expect(buffet[col('card_last_digits')]).toBe('0042');
+    expect(buffet[col('card_last_digits')]).toBe('="0042"');
 
     const bill = rows[1 + farvardinRecords.indexOf(utilityBill)];
     expect(bill[col('bill_id')]).toBe("'-1234");
@@ -96,5 +96,20 @@ describe('csvTextCell', () => {
     ['the empty text', '', ''],
   ])('writes %s safely', (_case, text, cell) => {
     expect(csvTextCell(text)).toBe(cell);
+  });
+});
+
+describe('csvIdentifierCell', () => {
+  it.each([
+    ['a national code with leading zeros', '0012345678', '"=""0012345678"""'],
+    ['a phone number', '09121234567', '"=""09121234567"""'],
+    ['a bill identifier past fifteen digits', '98765432101234567', '"=""98765432101234567"""'],
+    ['a formula, still neutralised', '=1+1', "'=1+1"],
+    ['digits with a sign, still neutralised', '-1234', "'-1234"],
+    ['digits with a space', '0912 123 4567', '0912 123 4567'],
+    ['Persian digits, which no spreadsheet reads as a number', '۰۰۱۲', '۰۰۱۲'],
+    ['the empty text', '', ''],
+  ])('writes %s', (_case, text, cell) => {
+    expect(csvIdentifierCell(text)).toBe(cell);
   });
 });

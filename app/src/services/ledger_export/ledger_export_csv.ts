@@ -19,10 +19,23 @@ export function csvTextCell(text: string): string {
   return NEEDS_QUOTES.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 
+const ONLY_DIGITS = /^[0-9]+$/;
+
+/**
+ * A text cell of ASCII digits alone (a national code 0012345678, a phone number, a bill
+ * identifier) as the formula ="0012345678": a spreadsheet would read the bare digits as a number,
+ * dropping the leading zeros and rounding past fifteen digits. The formula holds nothing but the
+ * digits, so it runs nothing; any other text keeps the neutralising of `csvTextCell`.
+ */
+export function csvIdentifierCell(text: string): string {
+  // Written quoted, the quotes inside doubled: "=""0012345678""".
+  return ONLY_DIGITS.test(text) ? `"=""${text}"""` : csvTextCell(text);
+}
+
 function csvCell(column: ExportColumn, record: TransactionModel): string {
   const value = column.value(record);
   // Numbers are plain decimals ("-45000" is a number, never a formula).
-  return typeof value === 'number' ? String(value) : csvTextCell(value);
+  return typeof value === 'number' ? String(value) : csvIdentifierCell(value);
 }
 
 /** The CSV built line by line, as the export's worker receives the records. */
