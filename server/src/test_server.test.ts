@@ -47,6 +47,7 @@ describe('the listening server', () => {
       success: true,
       pulled_transactions: [pushed],
       server_time: expect.any(String),
+      server_now: expect.stringMatching(/Z$/),
       message: expect.any(String),
     });
   });
