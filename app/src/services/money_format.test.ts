@@ -7,6 +7,7 @@ import {
   moneyWithCurrency,
   readMoneyInput,
   readWholeNumberInput,
+  signedMoneyWithCurrency,
 } from './money_format';
 
 describe('display and input texts of money', () => {
@@ -22,6 +23,20 @@ describe('display and input texts of money', () => {
 
   it('adds the currency after the display text', () => {
     expect(moneyWithCurrency(1700)).toBe('۱٬۷۰۰ تومان');
+  });
+
+  // One convention: the sign on the left of the digits, as the display format writes a negative.
+  it.each([
+    [3_000_000, 'plus', '\u200E+۳٬۰۰۰٬۰۰۰ تومان'],
+    [1_200_000, 'minus', '\u200E\u2212۱٬۲۰۰٬۰۰۰ تومان'],
+    [-45_000, 'plus', '\u200E+۴۵٬۰۰۰ تومان'],
+    [0, 'minus', '\u200E\u2212۰ تومان'],
+  ] as const)('%i with the sign %s', (value, sign, text) => {
+    expect(signedMoneyWithCurrency(value, sign)).toBe(text);
+  });
+
+  it('writes a taken-off amount exactly as the display format writes a negative one', () => {
+    expect(signedMoneyWithCurrency(45_000, 'minus')).toBe(moneyWithCurrency(-45_000));
   });
 
   it('groups numbers beyond the safe range exactly', () => {

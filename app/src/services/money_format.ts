@@ -24,6 +24,17 @@ export function moneyWithCurrency(value: number): string {
   return `${moneyFormat(value)} تومان`;
 }
 
+const SIGNS = { plus: '+', minus: '\u2212' } as const;
+
+/**
+ * An amount added or taken off, with " تومان": the sign stands on the left of the digits, as the
+ * display format writes a negative number (U+200E, then "+" or U+2212, then the digits), so
+ * every signed amount of the app reads the same way inside right-to-left text.
+ */
+export function signedMoneyWithCurrency(value: number, sign: keyof typeof SIGNS): string {
+  return `\u200E${SIGNS[sign]}${moneyWithCurrency(Math.abs(Math.trunc(value)))}`;
+}
+
 /** The entry forms' grouping: 1250000 → 1,250,000, 999 → 999, 0 → 0. */
 export function groupMoneyInput(value: number): string {
   return inputFormatter.format(Math.trunc(value));

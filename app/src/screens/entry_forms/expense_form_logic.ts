@@ -15,6 +15,7 @@ import {
   blankDocument,
   checkDocument,
   type FormCheck,
+  readDocumentDate,
   readExactDecimal,
   readUnitsInput,
 } from './form_logic';
@@ -141,7 +142,7 @@ export function buildExpenseRecord(
     wageType: isPayroll ? choices.subcategory : null,
     units: readUnitsInput(inputs.units),
     unitRate: readMoneyInput(inputs.unitRate),
-    txDate: inputs.txDate.trim(),
+    txDate: readDocumentDate(inputs.txDate),
     notes: inputs.notes.trim(),
     billId: inputs.billId.trim(),
     paymentId: inputs.paymentId.trim(),

@@ -1,5 +1,6 @@
 /** The inputs every entry form keeps alike: the texts, the focused field and the document date. */
 import { useCallback, useMemo } from 'react';
+import { asciiDigits } from '../../services/money_format';
 import { PersianDateHelper } from '../../services/persian_date_helper';
 import { type DateFieldProps, WarningNote } from '../../widgets/form_fields';
 import { useFocusedField, useFormDate, useTextInputs } from './form_hooks';
@@ -23,7 +24,11 @@ export function useDocumentInputs<T extends DocumentInputs<T>>(emptyInputs: T, s
     txDate: PersianDateHelper.formatJalali(selectedDate),
   }));
   const { focused, focusHandler } = useFocusedField();
-  const writeDate = editor('txDate');
+  // Digits typed on a Persian keyboard are written as ASCII at once, as the amounts are.
+  const writeDate = editor('txDate', (current, text) => ({
+    ...current,
+    txDate: asciiDigits(text),
+  }));
   const { setFormDate: _setFormDate, stepFormDate: _stepFormDate } = useFormDate(
     selectedDate,
     writeDate,

@@ -5,6 +5,7 @@ import {
   amountRequiredText,
   checkPasses,
   invalidAmountText,
+  readDocumentDate,
   readExactDecimal,
   readUnitsInput,
   regroupMoneyText,
@@ -32,6 +33,20 @@ describe('amount grouping (_formatNumberInput)', () => {
     ['9,223,372,036,854,775,8070', '9,223,372,036,854,775,8070', 'too-long'],
   ])('%j becomes %j (%s)', (typed, text, kind) => {
     expect(regroupMoneyText(typed)).toEqual({ text, kind });
+  });
+});
+
+describe('document dates as typed', () => {
+  it.each([
+    ['1403/01/05', '1403/01/05'],
+    ['۱۴۰۵/۰۹/۲۸', '1405/09/28'],
+    ['١٤٠٣/٠١/٠٥', '1403/01/05'],
+    ['  ۱۴۰۳/12/۲۹ ', '1403/12/29'],
+    ['۱۴۰۵/۹/۲۸', '1405/9/28'],
+    ['فردا', 'فردا'],
+    ['', ''],
+  ])('%j is stored as %j', (typed, stored) => {
+    expect(readDocumentDate(typed)).toBe(stored);
   });
 });
 

@@ -87,6 +87,15 @@ export function readUnitsInput(text: string): number {
   return Number.isFinite(value) ? value : 0;
 }
 
+/**
+ * A document date as typed, in the form the records keep: blanks trimmed and digits of either
+ * script as ASCII, so that «۱۴۰۵/۰۹/۲۸» is stored as 1405/09/28, the text the day reports find.
+ * Anything else is kept as typed.
+ */
+export function readDocumentDate(text: string): string {
+  return asciiDigits(text).trim();
+}
+
 /** What a successful save leaves of a form's inputs: the document date alone. */
 export function clearedInputs<T extends { txDate: string }>(emptyInputs: T, inputs: T): T {
   return { ...emptyInputs, txDate: inputs.txDate };

@@ -48,7 +48,9 @@ describe('document dates', () => {
     ['1403/07/31', false],
     ['1403/13/01', false],
     ['1403/1/5', false],
-    ['۱۴۰۳/۰۱/۰۵', false],
+    ['۱۴۰۳/۰۱/۰۵', true],
+    ['١٤٠٣/٠١/٠٥', true],
+    ['۱۴۰۴/۱۲/۳۰', false],
     ['1403-01-05', false],
     ['', false],
   ])('%j is a day of the day bar: %s', (text, real) => {

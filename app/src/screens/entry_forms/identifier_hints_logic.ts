@@ -75,10 +75,11 @@ const DAY_BAR_DATE = /^(\d{4})\/(\d{2})\/(\d{2})$/;
 
 /**
  * Whether a document date text is a real Jalali day written as the day bar writes it
- * (1403/01/05): only such records show in a day's report, which compares the texts.
+ * (1403/01/05), in digits of either script, as the form stores it: only such records show in a
+ * day's report, which compares the texts.
  */
 export function isDayBarDate(text: string): boolean {
-  const match = DAY_BAR_DATE.exec(text.trim());
+  const match = DAY_BAR_DATE.exec(asciiDigits(text).trim());
   if (match === null) return false;
   const [year, month, day] = match.slice(1).map(Number);
   if (month < 1 || month > 12 || day < 1) return false;

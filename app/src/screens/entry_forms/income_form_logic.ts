@@ -7,7 +7,7 @@ import {
 } from '../../models/books';
 import { TransactionModel } from '../../models/transaction_model';
 import { readMoneyInput } from '../../services/money_format';
-import { blankDocument, checkDocument, type FormCheck } from './form_logic';
+import { blankDocument, checkDocument, type FormCheck, readDocumentDate } from './form_logic';
 
 export type IncomeSection = 'items' | 'membership' | 'shift' | 'none';
 
@@ -101,7 +101,7 @@ export function buildIncomeRecord(
     // card reader alone.
     refNumber: inputs.refNumber.trim(),
     personName: inputs.personName.trim(),
-    txDate: inputs.txDate.trim(),
+    txDate: readDocumentDate(inputs.txDate),
     notes: inputs.notes.trim(),
     studentId: inputs.studentId.trim(),
     classGrade: inputs.classGrade.trim(),
