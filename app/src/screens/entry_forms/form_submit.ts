@@ -1,5 +1,5 @@
 /** How both entry forms hand a document to the store, once, and tell the user the outcome. */
-import { nowLocalIsoString } from '@niusar/shared/local_time';
+import { toLocalIsoString } from '@niusar/shared/local_time';
 import { useCallback, useRef, useState } from 'react';
 import type { TransactionModel } from '../../models/transaction_model';
 import type { StorageService } from '../../services/storage_service';
@@ -73,7 +73,8 @@ export function useDocumentSave({
         if (check.refusal !== null) showMessage(check.refusal);
         return;
       }
-      const record = build(nowLocalIsoString());
+      // The school's time, as the store stamps the change: created and updated agree.
+      const record = build(toLocalIsoString(new Date(storageService.schoolNow())));
       saving.current = true;
       setSaving(true);
       try {
