@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyRequest } from 'fastify';
 import { JsonDepthGuard } from './json_depth';
@@ -25,7 +26,7 @@ export interface BodyReaderOptions {
   maxPushRecords: number;
   /** nesting of arrays and objects */
   maxDepth: number;
-  /** bodies longer than this (in characters) are read on another thread */
+  /** bodies longer than this (in bytes) are read on another thread */
   offThreadFrom: number;
   limits: () => ReadLimits;
   /**
@@ -88,12 +89,12 @@ export function exchangeBodyReader(options: BodyReaderOptions) {
       done(tooLarge());
       return;
     }
-    const decoder = new TextDecoder('utf-8', { fatal: true });
     const depth = new JsonDepthGuard(options.maxDepth);
-    let pieces: string[] = [];
+    // Kept as the bytes that came: a text of them costs up to twice as much.
+    let pieces: Buffer[] = [];
     let received = 0;
     let screening = true;
-    let start = '';
+    let start = Buffer.alloc(0);
     let settled = false;
     let endTurn: (() => void) | null = null;
 
@@ -118,9 +119,9 @@ export function exchangeBodyReader(options: BodyReaderOptions) {
       done(error, body);
     };
 
-    const screen = (text: string, ended: boolean) => {
-      start += text;
-      const match = DEVICE_ID_AT_START.exec(start);
+    const screen = (bytes: Buffer, ended: boolean) => {
+      start = Buffer.concat([start, bytes.subarray(0, SCREEN_WITHIN)]);
+      const match = DEVICE_ID_AT_START.exec(start.toString('utf8'));
       if (match) {
         screening = false;
         try {
@@ -135,13 +136,13 @@ export function exchangeBodyReader(options: BodyReaderOptions) {
       return null;
     };
 
-    const take = (text: string, ended: boolean): Error | Promise<Refusal> | null => {
-      if (!depth.scan(text)) return new Refusal(400, 'ساختار بدنهٔ درخواست بیش از حد تودرتو است.');
+    const take = (bytes: Buffer, ended: boolean): Error | Promise<Refusal> | null => {
+      if (!depth.scan(bytes)) return new Refusal(400, 'ساختار بدنهٔ درخواست بیش از حد تودرتو است.');
       if (depth.secondLevelCommas >= options.maxPushRecords) {
         return new Refusal(200, tooManyRecordsMessage(options.maxPushRecords));
       }
-      pieces.push(text);
-      return screening ? screen(text, ended) : null;
+      pieces.push(bytes);
+      return screening ? screen(bytes, ended) : null;
     };
 
     /** Stops receiving, and answers with the refusal once it is known. */
@@ -161,27 +162,19 @@ export function exchangeBodyReader(options: BodyReaderOptions) {
           new Refusal(503, 'سرور هم‌اکنون پر است؛ چیزی ذخیره نشد. کمی بعد دوباره سینک کنید.'),
         );
       }
-      let text: string;
-      try {
-        text = decoder.decode(chunk, { stream: true });
-      } catch {
-        return finish(notUtf8());
-      }
-      const refused = take(text, false);
+      const refused = take(chunk, false);
       if (refused) refuse(refused);
     };
 
     const onEnd = () => {
-      let text: string;
-      try {
-        text = decoder.decode();
-      } catch {
-        return finish(notUtf8());
-      }
-      const refused = take(text, true);
+      const refused = take(Buffer.alloc(0), true);
       if (refused) return refuse(refused);
-      const whole = pieces.join('');
+      // Memory of its own, to be handed whole to the reading thread.
+      const whole = Buffer.allocUnsafeSlow(received);
+      let at = 0;
+      for (const piece of pieces) at += piece.copy(whole, at);
       pieces = [];
+      if (!isUtf8(whole)) return finish(notUtf8());
       let reading: Promise<ReturnType<typeof readExchangeText>>;
       if (whole.length >= options.offThreadFrom) {
         const turn = readingTurn;
@@ -190,7 +183,8 @@ export function exchangeBodyReader(options: BodyReaderOptions) {
         });
         reading = turn.then(() => options.offThread.read(whole, options.limits()));
       } else {
-        reading = new Promise((resolve) => resolve(readExchangeText(whole, options.limits())));
+        const text = whole.toString('utf8');
+        reading = new Promise((resolve) => resolve(readExchangeText(text, options.limits())));
       }
       reading.then(
         (result) =>

@@ -1,6 +1,8 @@
 /**
  * Follows the nesting of a JSON text as it arrives, piece by piece, so that a body of nested
- * brackets is refused at its first bytes rather than handed whole to the parser.
+ * brackets is refused at its first bytes rather than handed whole to the parser. It reads the
+ * UTF-8 bytes: every byte of a multi-byte character is above 0x7f, so none is taken for a quote,
+ * a bracket or a comma.
  */
 export class JsonDepthGuard {
   /**
@@ -15,9 +17,9 @@ export class JsonDepthGuard {
   constructor(private readonly maxDepth: number) {}
 
   /** False as soon as the nesting passes the limit. */
-  scan(text: string): boolean {
-    for (let i = 0; i < text.length; i++) {
-      const code = text.charCodeAt(i);
+  scan(bytes: Uint8Array): boolean {
+    for (let i = 0; i < bytes.length; i++) {
+      const code = bytes[i];
       if (this.inString) {
         if (this.escaped) this.escaped = false;
         else if (code === 0x5c) this.escaped = true;

@@ -13,6 +13,11 @@ export interface PushedRecord {
   updatedAtMs: number;
   /** the record's JSON text as pushed, without "sync_status" */
   text: string;
+  /**
+   * The same text as UTF-8, when the reading thread packed the texts into one buffer (`text` is
+   * then empty): handed from thread to thread without a copy.
+   */
+  bytes?: Uint8Array;
 }
 
 export interface ExchangeRequest {

@@ -35,7 +35,10 @@ export class ExchangeClient {
 
   /** The answer's bytes, or null when the device is not approved. */
   exchange(request: ExchangeRequest, nowMs: number, address: string): Promise<Buffer | null> {
-    return this.send((id) => ({ kind: 'exchange', id, request, nowMs, address }));
+    // Packed texts go over without a copy (and are gone from here once sent).
+    const packed = request.records[0]?.bytes?.buffer;
+    const transfer = packed instanceof ArrayBuffer ? [packed] : [];
+    return this.send((id) => ({ kind: 'exchange', id, request, nowMs, address }), transfer);
   }
 
   /** Notes that a device nobody approved asked (see DeviceRegistry.touch). */
@@ -88,13 +91,16 @@ export class ExchangeClient {
     return worker;
   }
 
-  private send(message: (id: number) => ToWorker): Promise<Buffer | null> {
+  private send(
+    message: (id: number) => ToWorker,
+    transfer: ArrayBuffer[] = [],
+  ): Promise<Buffer | null> {
     if (this.closed !== null) return Promise.reject(new Error('the server is closing'));
     if (this.broken !== null) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage(message(id));
+      this.worker.postMessage(message(id), transfer);
     });
   }
 

@@ -167,7 +167,9 @@ export class RecordStore {
     const { holds, lost } = progress;
     for (const record of records) {
       const existing = this.find.get(record.id);
-      const body = Buffer.from(record.text, 'utf8');
+      const body = record.bytes
+        ? Buffer.from(record.bytes.buffer, record.bytes.byteOffset, record.bytes.byteLength)
+        : Buffer.from(record.text, 'utf8');
       if (existing?.body.equals(body)) {
         holds.set(record.id, existing.seq);
         lost.delete(record.id);
