@@ -118,8 +118,8 @@ describe('the receipt rows of a record', () => {
         ['شماره شبا:', 'IR12'],
         ['کارکرد / واحد:', '12.5 جلسه/ساعت با نرخ ۱۵۰٬۰۰۰'],
         ['حقوق پایه:', '۲٬۰۰۰٬۰۰۰ تومان'],
-        ['مزایا / پاداش:', '+۳۰۰٬۰۰۰ تومان'],
-        ['کسورات:', '-۴۵٬۰۰۰ تومان'],
+        ['مزایا / پاداش:', '\u200E+۳۰۰٬۰۰۰ تومان'],
+        ['کسورات:', '\u200E\u2212۴۵٬۰۰۰ تومان'],
       ],
     ],
     [
@@ -157,6 +157,27 @@ describe('the receipt rows of a record', () => {
     ],
   ])('%s', (_case, fields, rows) => {
     expect(receiptRows(record(fields)).map((row) => [row.label, row.value])).toEqual(rows);
+  });
+
+  it('marks the codes read left to right, and only them', () => {
+    const rows = receiptRows(
+      record({
+        payment_method: 'pos',
+        ...cardFields,
+        person_name: 'مریم',
+        contractor_phone: '0912 345 6789',
+        sheba_number: 'IR12 0000',
+        notes: 'نقد',
+      }),
+    );
+    expect(rows.filter((row) => row.leftToRight).map((row) => row.label)).toEqual([
+      'کد رهگیری سند:',
+      'کد پیگیری پوز (RRN):',
+      'کد ترمینال پایانه:',
+      '۴ رقم کارت:',
+      'شماره تماس:',
+      'شماره شبا:',
+    ]);
   });
 
   it.each([

@@ -1,11 +1,21 @@
 import { GENDER_LABELS, PAYMENT_METHOD_LABELS } from '../../models/books';
 import { realText } from '../../models/record_json';
 import type { TransactionModel } from '../../models/transaction_model';
-import { moneyFormat, moneyWithCurrency } from '../../services/money_format';
+import {
+  moneyFormat,
+  moneyWithCurrency,
+  signedMoneyWithCurrency,
+} from '../../services/money_format';
 
 export interface ReceiptRow {
   label: string;
   value: string;
+  /**
+   * The value is a code read left to right (a card's last digits after their mask, a phone
+   * number, an IBAN): shown as one left-to-right run, so that the right-to-left line around it
+   * does not reorder its groups («**** 4321» would read «4321 ****»).
+   */
+  leftToRight: boolean;
 }
 
 export const RECEIPT_TITLE = 'سند مالی و رسید رسمی مدرسه';
@@ -34,6 +44,7 @@ type RowRule = readonly [
   label: string,
   shown: (r: TransactionModel) => boolean,
   value: (r: TransactionModel) => string,
+  leftToRight?: 'ltr',
 ];
 
 const present = (text: string) => text !== '';
@@ -42,23 +53,28 @@ const always = () => true;
 // In the order the sheet shows them. Card-reader details are shown only for card-reader
 // payments, even when a cash record carries them.
 const ROWS: readonly RowRule[] = [
-  ['کد رهگیری سند:', always, (r) => receiptCode(r.id)],
+  ['کد رهگیری سند:', always, (r) => receiptCode(r.id), 'ltr'],
   ['سرفصل:', always, (r) => `${r.category} / ${r.subcategory}`],
   ['تاریخ سند:', always, (r) => r.txDate],
   ['طرف حساب / نام:', (r) => present(r.personName), (r) => r.personName],
   ['شماره پرونده / عضویت:', (r) => present(r.studentId), (r) => r.studentId],
   ['پایه / مقطع تحصیلی:', (r) => present(r.classGrade), (r) => r.classGrade],
   ['روش پرداخت:', always, (r) => PAYMENT_METHOD_LABELS[r.isPos ? 'pos' : 'cash']],
-  ['کد پیگیری پوز (RRN):', (r) => r.isPos && present(r.refNumber), (r) => r.refNumber],
-  ['کد ترمینال پایانه:', (r) => r.isPos && present(r.terminalId), (r) => r.terminalId],
-  ['۴ رقم کارت:', (r) => r.isPos && present(r.cardLastDigits), (r) => `**** ${r.cardLastDigits}`],
+  ['کد پیگیری پوز (RRN):', (r) => r.isPos && present(r.refNumber), (r) => r.refNumber, 'ltr'],
+  ['کد ترمینال پایانه:', (r) => r.isPos && present(r.terminalId), (r) => r.terminalId, 'ltr'],
+  [
+    '۴ رقم کارت:',
+    (r) => r.isPos && present(r.cardLastDigits),
+    (r) => `**** ${r.cardLastDigits}`,
+    'ltr',
+  ],
   ['بانک پذیرنده:', (r) => r.isPos && present(r.bankName), (r) => r.bankName],
-  ['شناسه قبض:', (r) => present(r.billId), (r) => r.billId],
-  ['شناسه پرداخت:', (r) => present(r.paymentId), (r) => r.paymentId],
-  ['شماره اشتراک کنتور:', (r) => present(r.meterNumber), (r) => r.meterNumber],
+  ['شناسه قبض:', (r) => present(r.billId), (r) => r.billId, 'ltr'],
+  ['شناسه پرداخت:', (r) => present(r.paymentId), (r) => r.paymentId, 'ltr'],
+  ['شماره اشتراک کنتور:', (r) => present(r.meterNumber), (r) => r.meterNumber, 'ltr'],
   ['دوره مصرفی:', (r) => present(r.billPeriod), (r) => r.billPeriod],
   ['پیمانکار / تعمیرکار:', (r) => present(r.contractorName), (r) => r.contractorName],
-  ['شماره تماس:', (r) => present(r.contractorPhone), (r) => r.contractorPhone],
+  ['شماره تماس:', (r) => present(r.contractorPhone), (r) => r.contractorPhone, 'ltr'],
   ['محل تعمیرات:', (r) => present(r.facilityLocation), (r) => r.facilityLocation],
   ['مدت گارانتی:', (r) => r.warrantyMonths > 0, (r) => `${r.warrantyMonths} ماه`],
   [
@@ -66,17 +82,25 @@ const ROWS: readonly RowRule[] = [
     (r) => r.gender !== null,
     (r) => GENDER_LABELS[r.gender === 'female' ? 'female' : 'male'],
   ],
-  ['کد ملی:', (r) => present(r.nationalCode), (r) => r.nationalCode],
-  ['کد پرسنلی:', (r) => present(r.personnelCode), (r) => r.personnelCode],
-  ['شماره شبا:', (r) => present(r.shebaNumber), (r) => r.shebaNumber],
+  ['کد ملی:', (r) => present(r.nationalCode), (r) => r.nationalCode, 'ltr'],
+  ['کد پرسنلی:', (r) => present(r.personnelCode), (r) => r.personnelCode, 'ltr'],
+  ['شماره شبا:', (r) => present(r.shebaNumber), (r) => r.shebaNumber, 'ltr'],
   [
     'کارکرد / واحد:',
     (r) => r.units > 0,
     (r) => `${realText(r.units)} جلسه/ساعت با نرخ ${moneyFormat(r.unitRate)}`,
   ],
   ['حقوق پایه:', (r) => r.payrollBase > 0, (r) => moneyWithCurrency(r.payrollBase)],
-  ['مزایا / پاداش:', (r) => r.payrollBonus > 0, (r) => `+${moneyWithCurrency(r.payrollBonus)}`],
-  ['کسورات:', (r) => r.payrollDeductions > 0, (r) => `-${moneyWithCurrency(r.payrollDeductions)}`],
+  [
+    'مزایا / پاداش:',
+    (r) => r.payrollBonus > 0,
+    (r) => signedMoneyWithCurrency(r.payrollBonus, 'plus'),
+  ],
+  [
+    'کسورات:',
+    (r) => r.payrollDeductions > 0,
+    (r) => signedMoneyWithCurrency(r.payrollDeductions, 'minus'),
+  ],
   ['شرح اقلام خریده‌شده:', (r) => present(r.itemsJson), (r) => r.itemsJson],
   ['ساعت شیفت سالن:', (r) => present(r.shiftHours), (r) => r.shiftHours],
   ['مسئول سانس / تیم:', (r) => present(r.shiftResponsible), (r) => r.shiftResponsible],
@@ -87,8 +111,8 @@ const ROWS: readonly RowRule[] = [
 /** The label/value rows of a record's receipt, each only under its condition, in order. */
 export function receiptRows(record: TransactionModel): ReceiptRow[] {
   const rows: ReceiptRow[] = [];
-  for (const [label, shown, value] of ROWS) {
-    if (shown(record)) rows.push({ label, value: value(record) });
+  for (const [label, shown, value, direction] of ROWS) {
+    if (shown(record)) rows.push({ label, value: value(record), leftToRight: direction === 'ltr' });
   }
   return rows;
 }
