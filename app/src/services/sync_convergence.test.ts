@@ -1,19 +1,25 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   backupDatabase,
   type RunningServer,
   restoreDatabase,
+  type ServerProcess,
   startServerProcess,
   startTestServer,
 } from '@niusar/server/testing';
 import { parseIsoDateTime, toLocalIsoString } from '@niusar/shared/local_time';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TransactionModel } from '../models/transaction_model';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
+import { type Clock, shiftedClock } from '../platform/clock';
+import { type KeyValueStore, MemoryKeyValueStore } from '../platform/key_value_store';
 import { type Fault, type FaultProxy, startFaultProxy } from '../testing/fault_proxy';
-import { SyncService } from './sync_service';
+import { type SyncOptions, SyncService } from './sync_service';
+
+// Limits that only end a hang (a server process starting on a loaded machine takes seconds);
+// what a test shows never depends on how fast anything answers.
+const HANG_LIMIT_MS = 60_000;
 
 let server: RunningServer;
 
@@ -23,8 +29,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** One device: its own key-value store, its own sync service, pointed at `url`. */
-async function device(url: string, timeoutMs?: number): Promise<SyncService> {
-  const sync = new SyncService({ keyValueStore: new MemoryKeyValueStore(), timeoutMs });
+async function device(
+  url: string,
+  options: { timeoutMs?: number; clock?: Clock; keyValueStore?: KeyValueStore } = {},
+): Promise<SyncService> {
+  const sync = new SyncService({ keyValueStore: new MemoryKeyValueStore(), ...options });
   await sync.storage.setServerUrl(url);
   return sync;
 }
@@ -44,8 +53,8 @@ async function holdings(sync: SyncService): Promise<string[]> {
   return records.map((record) => record.toServerJson()).sort();
 }
 
-async function expectSynced(sync: SyncService) {
-  const result = await sync.sync();
+async function expectSynced(sync: SyncService, options?: SyncOptions) {
+  const result = await sync.sync(options);
   expect(result, result.message).toMatchObject({ success: true });
 }
 
@@ -129,20 +138,19 @@ describe('a device joining a school that holds many records', () => {
 });
 
 describe('a device whose clock runs ahead', () => {
-  it('is told so and keeps its records waiting, then sends them once its clock is right', async () => {
-    // The server in a process of its own keeps the true time while this one's clock is moved.
+  it('is told so and keeps its records waiting, then sends them once its clock is right', {
+    timeout: 2 * HANG_LIMIT_MS,
+  }, async () => {
+    // The device's own clock is set three days ahead and put right; the server, in a process of
+    // its own, keeps the machine's time, so the device is days ahead whatever the load.
     const dataDir = await mkdtemp(join(tmpdir(), 'niusar-clock-'));
     const school = await startServerProcess(dataDir);
     try {
-      const ahead = await device(school.syncUrl);
-      vi.useFakeTimers({ toFake: ['Date'], now: new Date(Date.now() + 3 * 24 * 3600_000) });
-      let result: Awaited<ReturnType<SyncService['sync']>>;
-      try {
-        await ahead.storage.saveTransaction(receipt('saved three days ahead'));
-        result = await ahead.sync();
-      } finally {
-        vi.useRealTimers();
-      }
+      const clock = shiftedClock(3 * 24 * 3600_000);
+      const ahead = await device(school.syncUrl, { clock, timeoutMs: HANG_LIMIT_MS });
+      await ahead.storage.saveTransaction(receipt('saved three days ahead'));
+      const result = await ahead.sync();
+      clock.aheadMs = 0;
       expect(result.success).toBe(false);
       expect(result.message).toMatch(
         /^خطا در ارتباط: Exception: ساعت این دستگاه از ساعت سرور جلوتر است/,
@@ -152,7 +160,7 @@ describe('a device whose clock runs ahead', () => {
 
       expect((await ahead.sync()).success).toBe(true);
       expect(await ahead.storage.getPendingTransactions()).toHaveLength(0);
-      const other = await device(school.syncUrl);
+      const other = await device(school.syncUrl, { timeoutMs: HANG_LIMIT_MS });
       expect((await other.sync()).success).toBe(true);
       expect(await holdings(other)).toEqual(await holdings(ahead));
     } finally {
@@ -174,6 +182,112 @@ function random(seed: number): () => number {
   };
 }
 
+// The same seeds on every run, so a failure is seen again; SYNC_SEED runs one chosen seed and
+// SYNC_RANDOM_SEED=1 one drawn afresh, its value in the test's name.
+const seeds = process.env.SYNC_SEED
+  ? [Number(process.env.SYNC_SEED)]
+  : process.env.SYNC_RANDOM_SEED
+    ? [Date.now() % 1_000_000]
+    : [1, 7_777, 424_242];
+
+/** Every version any device saved, by record: the latest of them must be what stays. */
+type SavedVersions = Map<string, TransactionModel[]>;
+
+/**
+ * Sixty steps of saves, edits, deletions and runs on devices chosen at random, through a proxy
+ * that misbehaves at random; `before(step)` is the office's own doing (a backup, a crash).
+ */
+async function workAtRandom(
+  next: () => number,
+  devices: readonly SyncService[],
+  proxy: FaultProxy,
+  options: {
+    /** `settle` waits for the runs started so far and every answer the proxy holds back */
+    before: (step: number, settle: () => Promise<void>) => Promise<void>;
+    runOptions: () => SyncOptions;
+  },
+): Promise<SavedVersions> {
+  const faults: Fault[] = ['none', 'none', 'refuse', 'error', 'late', 'drop'];
+  proxy.chooseFault = () => faults[Math.floor(next() * faults.length)];
+  const saved: SavedVersions = new Map();
+  const remember = (record: TransactionModel) =>
+    saved.set(record.id, [...(saved.get(record.id) ?? []), record]);
+
+  const steps: Promise<unknown>[] = [];
+  const settle = async () => {
+    await Promise.all(steps);
+    await proxy.idle(); // late and dropped answers have come back from the server
+  };
+  for (let step = 0; step < 60; step++) {
+    await options.before(step, settle);
+    const sync = devices[Math.floor(next() * devices.length)];
+    const listed = await sync.storage.getAllTransactions();
+    const pick = listed[Math.floor(next() * listed.length)];
+    const roll = next();
+    if (roll < 0.3 || !pick) {
+      remember(await sync.storage.saveTransaction(receipt(`step ${step}`)));
+    } else if (roll < 0.5) {
+      remember(await sync.storage.saveTransaction(edited(pick, `edit ${step}`)));
+    } else if (roll < 0.6) {
+      await sync.storage.deleteTransaction(pick.id);
+      const [deleted] = (await sync.storage.getAllTransactions(true)).filter(
+        (r) => r.id === pick.id,
+      );
+      remember(deleted);
+    } else {
+      // Runs overlap with later steps, as automatic runs do.
+      steps.push(sync.sync(options.runOptions()));
+    }
+    if (next() < 0.3) await new Promise((resolve) => setTimeout(resolve, next() * 40));
+  }
+  await settle();
+  proxy.chooseFault = () => 'none';
+  return saved;
+}
+
+/** The server's holdings and every device's are the same, and hold the latest saved versions. */
+async function expectConverged(
+  seed: number,
+  saved: SavedVersions,
+  devices: readonly SyncService[],
+  serverSyncUrl: string,
+) {
+  const reference = await device(serverSyncUrl, { timeoutMs: HANG_LIMIT_MS });
+  await expectSynced(reference);
+  const onServer = await holdings(reference);
+  for (const sync of devices) {
+    expect(await holdings(sync), `seed ${seed}`).toEqual(onServer);
+    expect(await sync.storage.getPendingTransactions(), `seed ${seed}`).toEqual([]);
+  }
+  const kept = new Map(
+    (await reference.storage.getAllTransactions(true)).map((r) => [r.id, r] as const),
+  );
+  for (const [id, versions] of saved) {
+    const latest = Math.max(...versions.map((v) => parseIsoDateTime(v.updatedAt) ?? 0));
+    const winners = versions.filter((v) => (parseIsoDateTime(v.updatedAt) ?? 0) === latest);
+    expect(
+      winners.map((v) => v.toServerJson()),
+      `seed ${seed}: record ${id}`,
+    ).toContain(kept.get(id)?.toServerJson());
+  }
+}
+
+/**
+ * Three devices that give up on an answer after 150 ms, and the same three (their stores) with
+ * patience for the fault-free rounds at the end: the rounds are not a test of the machine's speed.
+ */
+async function threeDevices(url: string) {
+  const stores = [1, 2, 3].map(() => new MemoryKeyValueStore());
+  const hasty = await Promise.all(
+    stores.map((keyValueStore) => device(url, { keyValueStore, timeoutMs: 150 })),
+  );
+  const patient = () =>
+    Promise.all(
+      stores.map((keyValueStore) => device(url, { keyValueStore, timeoutMs: HANG_LIMIT_MS })),
+    );
+  return { hasty, patient };
+}
+
 describe('devices and a server that misbehaves', () => {
   let proxy: FaultProxy;
   beforeAll(async () => {
@@ -181,80 +295,90 @@ describe('devices and a server that misbehaves', () => {
   });
   afterAll(() => proxy.close());
 
-  // The same seeds on every run, so a failure is seen again; SYNC_SEED runs one chosen seed and
-  // SYNC_RANDOM_SEED=1 one drawn afresh, its value in the test's name.
-  const seeds = process.env.SYNC_SEED
-    ? [Number(process.env.SYNC_SEED)]
-    : process.env.SYNC_RANDOM_SEED
-      ? [Date.now() % 1_000_000]
-      : [1, 7_777, 424_242];
-
   it.each(seeds)(
     'converge after fault-free rounds and lose no saved change, across a restore of a backup taken mid-run (seed %i)',
+    { timeout: HANG_LIMIT_MS },
     async (seed) => {
       const next = random(seed);
       const backupDir = await mkdtemp(join(tmpdir(), 'niusar-backup-'));
       const backup = join(backupDir, 'mid-run.sqlite');
-      const faults: Fault[] = ['none', 'none', 'refuse', 'error', 'late', 'drop'];
-      proxy.chooseFault = () => faults[Math.floor(next() * faults.length)];
-      const devices = await Promise.all([1, 2, 3].map(() => device(proxy.syncUrl, 150)));
-      // Every version any device saved, by record: the latest of them must be what stays.
-      const saved = new Map<string, TransactionModel[]>();
-      const remember = (record: TransactionModel) =>
-        saved.set(record.id, [...(saved.get(record.id) ?? []), record]);
-
-      const steps: Promise<unknown>[] = [];
-      for (let step = 0; step < 60; step++) {
+      const devices = await threeDevices(proxy.syncUrl);
+      const saved = await workAtRandom(next, devices.hasty, proxy, {
         // The office backs up, works on, then goes back to the backup: what devices sent since
         // is on the devices only, and their cursors point into a history the server lost.
-        if (step === 20) expect(await backupDatabase(server.dataDir, backup, () => {})).toBe(0);
-        if (step === 40) expect(restoreDatabase(server.dataDir, backup, () => {})).toBe(0);
-        const sync = devices[Math.floor(next() * devices.length)];
-        const listed = await sync.storage.getAllTransactions();
-        const pick = listed[Math.floor(next() * listed.length)];
-        const roll = next();
-        if (roll < 0.3 || !pick) {
-          remember(await sync.storage.saveTransaction(receipt(`step ${step}`)));
-        } else if (roll < 0.5) {
-          remember(await sync.storage.saveTransaction(edited(pick, `edit ${step}`)));
-        } else if (roll < 0.6) {
-          await sync.storage.deleteTransaction(pick.id);
-          const [deleted] = (await sync.storage.getAllTransactions(true)).filter(
-            (r) => r.id === pick.id,
-          );
-          remember(deleted);
-        } else {
-          // Runs overlap with later steps, as automatic runs do.
-          steps.push(sync.sync());
-        }
-        if (next() < 0.3) await new Promise((resolve) => setTimeout(resolve, next() * 40));
-      }
-      await Promise.all(steps);
+        async before(step) {
+          if (step === 20) expect(await backupDatabase(server.dataDir, backup, () => {})).toBe(0);
+          if (step === 40) expect(restoreDatabase(server.dataDir, backup, () => {})).toBe(0);
+        },
+        runOptions: () => ({}),
+      });
       await rm(backupDir, { recursive: true, force: true });
-      await proxy.idle(); // late and dropped answers have come back from the server
 
-      proxy.chooseFault = () => 'none';
-      for (const sync of devices) await expectSynced(sync);
-      for (const sync of devices) await expectSynced(sync);
+      const patient = await devices.patient();
+      for (const sync of patient) await expectSynced(sync);
+      for (const sync of patient) await expectSynced(sync);
+      await expectConverged(seed, saved, patient, `${server.url}/api/sync.php`);
+    },
+  );
+});
 
-      const reference = await device(`${server.url}/api/sync.php`);
-      await expectSynced(reference);
-      const onServer = await holdings(reference);
-      for (const sync of devices) {
-        expect(await holdings(sync), `seed ${seed}`).toEqual(onServer);
-        expect(await sync.storage.getPendingTransactions(), `seed ${seed}`).toEqual([]);
-      }
-      const kept = new Map(
-        (await reference.storage.getAllTransactions(true)).map((r) => [r.id, r] as const),
-      );
-      for (const [id, versions] of saved) {
-        const latest = Math.max(...versions.map((v) => parseIsoDateTime(v.updatedAt) ?? 0));
-        const winners = versions.filter((v) => (parseIsoDateTime(v.updatedAt) ?? 0) === latest);
-        expect(
-          winners.map((v) => v.toServerJson()),
-          `seed ${seed}: record ${id}`,
-        ).toContain(kept.get(id)?.toServerJson());
-      }
+describe('devices and a database put back in time while they hold newer records', () => {
+  let dataDir = '';
+  let running: ServerProcess | null = null;
+  let proxy: FaultProxy | null = null;
+  afterEach(async () => {
+    await proxy?.close();
+    await running?.stop('SIGKILL');
+    proxy = running = null;
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it.each(seeds)(
+    'converge once they compare with the server, every acknowledged record and deletion kept (seed %i)',
+    { timeout: 2 * HANG_LIMIT_MS },
+    async (seed) => {
+      const next = random(seed);
+      dataDir = await mkdtemp(join(tmpdir(), 'niusar-put-back-'));
+      const database = join(dataDir, 'niusar.sqlite');
+      const copy = join(dataDir, 'copy-taken-while-serving');
+      running = await startServerProcess(dataDir);
+      proxy = await startFaultProxy(new URL(running.syncUrl).origin, 250);
+      const devices = await threeDevices(proxy.syncUrl);
+      const saved = await workAtRandom(next, devices.hasty, proxy, {
+        // A copy of the database files taken while serving is put back after a crash: nothing
+        // tells the server it went back, and the devices hold as synced what it no longer has.
+        async before(step, settle) {
+          if (step === 20) {
+            for (const suffix of ['', '-wal']) await copyFile(database + suffix, copy + suffix);
+          }
+          if (step === 40 && running !== null && proxy !== null) {
+            // Every device hears back once before the crash, so each holds as synced what it
+            // sent since the copy, whatever faults the seed drew.
+            await settle();
+            const chooseFault = proxy.chooseFault;
+            proxy.chooseFault = () => 'none';
+            for (const sync of await devices.patient()) await expectSynced(sync);
+            proxy.chooseFault = chooseFault;
+            await running.stop('SIGKILL');
+            await rm(`${database}-shm`, { force: true });
+            for (const suffix of ['', '-wal']) await copyFile(copy + suffix, database + suffix);
+            running = await startServerProcess(dataDir);
+            proxy.target = new URL(running.syncUrl).origin;
+            // The office's computer is back first and saves a receipt: the server's changes go on
+            // past every cursor the devices hold, so no cursor can tell them what it lost.
+            const office = await device(running.syncUrl, { timeoutMs: HANG_LIMIT_MS });
+            await office.storage.saveTransaction(receipt('the office, first back'));
+            await expectSynced(office);
+          }
+        },
+        // Some runs compare on the way, as the automatic ones do now and then.
+        runOptions: () => ({ reconcile: next() < 0.2 }),
+      });
+
+      const patient = await devices.patient();
+      for (const sync of patient) await expectSynced(sync, { reconcile: true });
+      for (const sync of patient) await expectSynced(sync);
+      await expectConverged(seed, saved, patient, running.syncUrl);
     },
   );
 });

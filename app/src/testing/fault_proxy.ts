@@ -16,6 +16,8 @@ export type Fault =
 export interface FaultProxy {
   /** The sync address through the proxy. */
   syncUrl: string;
+  /** The server it forwards to; a test points it at a server started anew on another port. */
+  target: string;
   /** Runs just before a request is forwarded; the deletion-while-waiting test acts here. */
   beforeForward: (() => Promise<void>) | null;
   chooseFault: () => Fault;
@@ -37,6 +39,7 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
 export async function startFaultProxy(target: string, lateMs = 0): Promise<FaultProxy> {
   const proxy: FaultProxy = {
     syncUrl: '',
+    target,
     beforeForward: null,
     chooseFault: () => 'none',
     idle: () => Promise.resolve(),
@@ -59,7 +62,7 @@ export async function startFaultProxy(target: string, lateMs = 0): Promise<Fault
       return;
     }
     await proxy.beforeForward?.();
-    const answer = await fetch(`${target}${request.url ?? ''}`, {
+    const answer = await fetch(`${proxy.target}${request.url ?? ''}`, {
       method: request.method,
       headers: { 'Content-Type': request.headers['content-type'] ?? 'application/json' },
       body: request.method === 'POST' ? new Uint8Array(body) : undefined,
