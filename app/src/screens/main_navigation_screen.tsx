@@ -17,7 +17,7 @@ import { ExpenseFormScreen } from './entry_forms/expense_form_screen';
 import type { EntryFormProps } from './entry_forms/form_submit';
 import { IncomeFormScreen } from './entry_forms/income_form_screen';
 import { TransactionsScreen } from './ledger/transactions_screen';
-import { BottomNavigationBar, NavigationRail } from './navigation_bars';
+import { BottomNavigationBar, hiddenOnPaper, NavigationRail } from './navigation_bars';
 import { SettingsScreen } from './settings/settings_screen';
 
 export interface MainNavigationScreenProps {
@@ -34,9 +34,16 @@ export interface ShellInputs {
   onNavigate: (index: number) => void;
   onScopeChanged: (value: boolean) => void;
   onSaved: () => void;
+  /** The school as the title shows it. */
+  schoolName: string;
+  /** Settings stored a new school name: the title shows it at once. */
+  onSchoolNameSaved: (name: string) => void;
 }
 
 const updateCheckDelayMs = 2000;
+
+/** On paper the frame grows with its content, which a screen's height would otherwise cut. */
+const onPaperWhole = { '@media print': { height: 'auto', overflow: 'visible' } } as const;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -81,15 +88,20 @@ const destinationScreens: readonly (((inputs: ShellInputs) => ReactNode) | null)
   ),
   /* 1 income form */ entryForm(IncomeFormScreen),
   /* 2 expense form */ entryForm(ExpenseFormScreen),
-  /* 3 ledger */ ({ storageService, syncService, selectedDate }) => (
+  /* 3 ledger */ ({ storageService, syncService, selectedDate, schoolName }) => (
     <TransactionsScreen
       storageService={storageService}
       syncService={syncService}
       selectedDate={selectedDate}
+      schoolName={schoolName}
     />
   ),
-  /* 4 settings */ ({ storageService, syncService }) => (
-    <SettingsScreen storageService={storageService} syncService={syncService} />
+  /* 4 settings */ ({ storageService, syncService, onSchoolNameSaved }) => (
+    <SettingsScreen
+      storageService={storageService}
+      syncService={syncService}
+      onSchoolNameSaved={onSchoolNameSaved}
+    />
   ),
 ];
 
@@ -145,6 +157,7 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
     };
   }, [storageService, syncService]);
 
+  const shownSchoolName = _schoolName === '' ? 'نیوسار' : _schoolName;
   const inputs: ShellInputs = {
     storageService,
     syncService,
@@ -153,6 +166,8 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
     onNavigate: setSelectedIndex,
     onScopeChanged: setOnlySelectedDay,
     onSaved: () => setSelectedIndex(0),
+    schoolName: shownSchoolName,
+    onSchoolNameSaved: setSchoolName,
   };
 
   // Keyed by the destination, so choosing another one discards the shown screen and its state.
@@ -167,6 +182,7 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
         display: 'flex',
         flexDirection: 'column',
         overflow: 'auto',
+        ...onPaperWhole,
       }}
     >
       {_buildBody(_selectedIndex, inputs)}
@@ -174,8 +190,11 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
   );
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ borderBottom: `1px solid ${appColors.border}` }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', ...onPaperWhole }}>
+      <AppBar
+        position="static"
+        sx={{ ...hiddenOnPaper, borderBottom: `1px solid ${appColors.border}` }}
+      >
         <Toolbar sx={{ gap: 1, minHeight: { xs: 56 } }}>
           <Box
             sx={{
@@ -192,7 +211,7 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
             {/* The school name gives way only after the subtitle has, and then ends in an
                 ellipsis: the subtitle's far larger shrink factor takes the first pixels. */}
             <Typography variant="h6" component="h1" noWrap sx={{ flexShrink: 1, minWidth: 0 }}>
-              {_schoolName === '' ? 'نیوسار' : _schoolName}
+              {shownSchoolName}
             </Typography>
             <Typography
               noWrap
@@ -218,9 +237,18 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
 
       {/* The body keeps its place in the tree in both layouts, so turning a phone sideways
           across 800 pixels does not rebuild the shown screen and lose what was typed. */}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', ...onPaperWhole }}>
         {isWide && <NavigationRail selectedIndex={_selectedIndex} onSelect={setSelectedIndex} />}
-        {isWide && <Box sx={{ width: '1px', flexShrink: 0, backgroundColor: appColors.border }} />}
+        {isWide && (
+          <Box
+            sx={{
+              ...hiddenOnPaper,
+              width: '1px',
+              flexShrink: 0,
+              backgroundColor: appColors.border,
+            }}
+          />
+        )}
         {body}
       </Box>
       {!isWide && (

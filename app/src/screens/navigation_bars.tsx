@@ -55,11 +55,15 @@ export interface NavigationBarProps {
 
 const railMuted = '#94A3B8';
 
+/** The shell's bars stay off paper: a printed screen is the screen's content alone. */
+export const hiddenOnPaper = { '@media print': { display: 'none !important' } } as const;
+
 export function NavigationRail({ selectedIndex, onSelect }: NavigationBarProps) {
   return (
     <Box
       component="nav"
       sx={{
+        ...hiddenOnPaper,
         width: 88,
         flexShrink: 0,
         backgroundColor: appColors.ink,
@@ -118,7 +122,12 @@ export function NavigationRail({ selectedIndex, onSelect }: NavigationBarProps) 
 
 export function BottomNavigationBar({ selectedIndex, onSelect }: NavigationBarProps) {
   return (
-    <Paper component="nav" square elevation={0} sx={{ borderTop: `1px solid ${appColors.border}` }}>
+    <Paper
+      component="nav"
+      square
+      elevation={0}
+      sx={{ ...hiddenOnPaper, borderTop: `1px solid ${appColors.border}` }}
+    >
       <BottomNavigation
         showLabels
         value={selectedIndex}

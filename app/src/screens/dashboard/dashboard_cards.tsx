@@ -13,6 +13,28 @@ const barTrack = appColors.quietFillStrong;
 const paleWomen = '#FDF2F8';
 const paleMen = '#EFF6FF';
 
+/**
+ * The five summary cards' grid, in even columns that fill the width at every size: one column on
+ * a phone, two on a narrow tablet (the net balance, last, across both), five in one row from
+ * 960 px of content. Measured on the dashboard's own width (`statCardsContainerSx` on an
+ * ancestor), which the navigation rail narrows.
+ */
+export const statCardsGridSx = {
+  display: 'grid',
+  gap: 1.5,
+  gridTemplateColumns: '1fr',
+  '@container dashboard (min-width: 480px)': {
+    gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+    '& > :last-child': { gridColumn: '1 / -1' },
+  },
+  '@container dashboard (min-width: 960px)': {
+    gridTemplateColumns: 'repeat(5, minmax(0, 1fr))',
+    '& > :last-child': { gridColumn: 'auto' },
+  },
+} as const;
+
+export const statCardsContainerSx = { containerType: 'inline-size', containerName: 'dashboard' };
+
 /** One summary card: title and tinted icon, the amount in the card's colour, a caption. */
 export function _buildStatCard(
   color: string,
@@ -22,7 +44,7 @@ export function _buildStatCard(
   value: number,
 ): ReactNode {
   return (
-    <Card key={title} component="section" aria-label={title} sx={{ width: 240, p: 2 }}>
+    <Card key={title} component="section" aria-label={title} sx={{ minWidth: 0, p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
         <Typography sx={{ color: appColors.label, fontWeight: 700, fontSize: 13.5 }}>
           {title}
@@ -41,7 +63,7 @@ export function _buildStatCard(
           <Icon sx={{ color, fontSize: 20 }} />
         </Box>
       </Box>
-      <Typography sx={{ mt: 1.5, color, fontSize: 21, fontWeight: 900, whiteSpace: 'nowrap' }}>
+      <Typography sx={{ mt: 1.5, color, fontSize: 21, fontWeight: 900 }}>
         {moneyWithCurrency(value)}
       </Typography>
       {/* The lightest grey that small text can take on white and still be read (4.5:1). */}

@@ -24,7 +24,13 @@ import type { SyncService } from '../../services/sync_service';
 import { appColors } from '../../theme/app_theme';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { useStillShown } from '../../widgets/still_shown';
-import { _buildBreakdownCard, _buildExpenseBreakdownCard, _buildStatCard } from './dashboard_cards';
+import {
+  _buildBreakdownCard,
+  _buildExpenseBreakdownCard,
+  _buildStatCard,
+  statCardsContainerSx,
+  statCardsGridSx,
+} from './dashboard_cards';
 import { dashboardDayText } from './dashboard_logic';
 
 export interface DashboardScreenProps {
@@ -125,13 +131,13 @@ export function DashboardScreen({
 
   return (
     <PullToRefresh onRefresh={onRefresh}>
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, ...statCardsContainerSx }}>
         <ScopeBar
           selectedDate={selectedDate}
           onlySelectedDay={onlySelectedDay}
           onScopeChanged={onScopeChanged}
         />
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
+        <Box sx={statCardsGridSx}>
           {_buildStatCard(
             appColors.income,
             AccountBalanceWalletOutlined,

@@ -65,6 +65,26 @@ export function ReceiptPaperActions({
   const receiptElement = (): HTMLElement | null =>
     receiptRef?.current ?? buttonRef.current?.closest<HTMLElement>('[role="dialog"]') ?? null;
 
+  // The browser's own print command (Ctrl+P, its menu) prints the receipt alone too, as «چاپ»
+  // does: the paper copy is made once the receipt is shown, and afresh just before a print.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the receipt is read through refs
+  useEffect(() => {
+    if (mode !== 'print') return;
+    const prepare = () => {
+      const receipt = receiptElement();
+      if (shown.current && receipt !== null) paper.current?.preparePrintedReceipt(receipt);
+    };
+    loadPaper().then(
+      (module) => {
+        paper.current ??= module;
+        prepare();
+      },
+      (error: unknown) => console.error('The receipt could not be made ready for paper', error),
+    );
+    window.addEventListener('beforeprint', prepare);
+    return () => window.removeEventListener('beforeprint', prepare);
+  }, [mode]);
+
   const run = async () => {
     const receipt = receiptElement();
     setBusy(true);

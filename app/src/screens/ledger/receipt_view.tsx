@@ -20,8 +20,11 @@ import {
 
 const sheetWidth = 440;
 
-/** One label/value line: the label at the start, the value filling the rest, aligned to the end. */
-export function _receiptRow(label: string, value: string, isBold = false) {
+/**
+ * One label/value line: the label at the start, the value filling the rest, aligned to the end.
+ * A left-to-right value (a code) is isolated, so the line's direction does not reorder it.
+ */
+export function _receiptRow(label: string, value: string, isBold = false, leftToRight = false) {
   return (
     <Box key={label} sx={{ display: 'flex', alignItems: 'baseline', gap: 1.5, py: 0.5 }}>
       <Typography
@@ -43,19 +46,33 @@ export function _receiptRow(label: string, value: string, isBold = false) {
           color: appColors.ink,
         }}
       >
-        {value}
+        {leftToRight ? <bdi dir="ltr">{value}</bdi> : value}
       </Typography>
     </Box>
   );
 }
 
-/** The two title lines: the school's document, and whether it is a receipt or a payment. */
-export function ReceiptHeading({ record }: { record: TransactionModel }) {
+export interface ReceiptHeadingProps {
+  record: TransactionModel;
+  /** The school whose receipt it is, under the title; a receipt handed out names its issuer. */
+  schoolName?: string;
+}
+
+/** The title lines: the school's document, the school, and whether it is a receipt or a payment. */
+export function ReceiptHeading({ record, schoolName = '' }: ReceiptHeadingProps) {
   return (
     <>
       <Box component="span" sx={{ display: 'block', fontSize: 19, fontWeight: 900 }}>
         {RECEIPT_TITLE}
       </Box>
+      {schoolName !== '' && (
+        <Box
+          component="span"
+          sx={{ display: 'block', fontSize: 15, fontWeight: 700, color: appColors.ink }}
+        >
+          {schoolName}
+        </Box>
+      )}
       <Box component="span" sx={{ display: 'block', fontSize: 13, color: appColors.label }}>
         {receiptSubtitle(record)}
       </Box>
@@ -76,7 +93,7 @@ export function ReceiptSheet({ record, belowTotal, ref }: ReceiptSheetProps) {
   return (
     <Box ref={ref} sx={{ width: sheetWidth, maxWidth: '100%', backgroundColor: appColors.surface }}>
       <Divider sx={{ mb: 1 }} />
-      {receiptRows(record).map((row) => _receiptRow(row.label, row.value))}
+      {receiptRows(record).map((row) => _receiptRow(row.label, row.value, false, row.leftToRight))}
       <Divider sx={{ my: 1, borderBottomWidth: 2.5, borderColor: appColors.ink }} />
       {_receiptRow(RECEIPT_TOTAL_LABEL, receiptTotal(record), true)}
       {belowTotal}
@@ -100,6 +117,8 @@ export interface ReceiptDialogProps {
   actions?: (record: TransactionModel) => ReactNode;
   /** Shown under the total. */
   belowTotal?: (record: TransactionModel) => ReactNode;
+  /** Named under the title. */
+  schoolName?: string;
 }
 
 /** The read-only receipt of one record; its only own action closes it, as does a tap outside. */
@@ -109,6 +128,7 @@ export const ReceiptDialog = memo(function ReceiptDialog({
   onClose,
   actions,
   belowTotal,
+  schoolName,
 }: ReceiptDialogProps) {
   return (
     <Dialog
@@ -124,7 +144,7 @@ export const ReceiptDialog = memo(function ReceiptDialog({
       {record !== null && (
         <>
           <DialogTitle id="receipt-title" sx={{ textAlign: 'center', pb: 1 }}>
-            <ReceiptHeading record={record} />
+            <ReceiptHeading record={record} schoolName={schoolName} />
           </DialogTitle>
           <DialogContent sx={{ px: 3 }}>
             <ReceiptSheet record={record} belowTotal={belowTotal?.(record)} />

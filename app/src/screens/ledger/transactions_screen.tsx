@@ -31,6 +31,8 @@ export interface TransactionsScreenProps {
   syncService: SyncService;
   /** The shell's selected day; the ledger follows it without reading the store again. */
   selectedDate: Date;
+  /** The school as the title names it, for its receipts. */
+  schoolName?: string;
   /** Further actions at the end of the controls bar. */
   extraActions?: ReactNode;
   /** Further actions and content of the receipt dialog. */
@@ -75,6 +77,7 @@ export function TransactionsScreen({
   storageService,
   syncService,
   selectedDate,
+  schoolName,
   extraActions,
   receiptActions = paperActions,
   receiptBelowTotal = amountInWords,
@@ -218,6 +221,7 @@ export function TransactionsScreen({
         onClose={onReceiptClosed}
         actions={receiptActions}
         belowTotal={receiptBelowTotal}
+        schoolName={schoolName}
       />
       {deleteDialog}
     </Column>

@@ -23,6 +23,8 @@ import { ALL_MODULES_ON, isPresetName, MODULES, type ModuleKey, PRESETS } from '
 export interface SettingsScreenProps {
   storageService: StorageService;
   syncService: SyncService;
+  /** Told the name once it is stored, so that the title shows it at once. */
+  onSchoolNameSaved?: (name: string) => void;
 }
 
 export const SAVED_MESSAGE = '✓ تنظیمات با موفقیت ذخیره شد.';
@@ -42,7 +44,11 @@ function adornment(Icon: typeof SchoolOutlined) {
 }
 
 /** The school's name and server, the state of the store and of synchronisation, the modules. */
-export function SettingsScreen({ storageService, syncService }: SettingsScreenProps) {
+export function SettingsScreen({
+  storageService,
+  syncService,
+  onSchoolNameSaved,
+}: SettingsScreenProps) {
   const { showMessage } = useMessages();
   const [schoolName, setSchoolName] = useState('');
   const [serverUrl, setServerUrl] = useState('');
@@ -95,6 +101,7 @@ export function SettingsScreen({ storageService, syncService }: SettingsScreenPr
       showMessage(SAVE_FAILED_MESSAGE, { color: appColors.expense });
       return;
     }
+    onSchoolNameSaved?.(schoolName.trim());
     if (!shown.current) return;
     setSaving(false);
     showMessage(SAVED_MESSAGE, { color: appColors.income, durationMs: savedMessageMs });
