@@ -110,7 +110,8 @@ async function eightPushes(load: PushLoad): Promise<BenchRow> {
     const answers = await Promise.all(bodies.map((body) => post(url, body)));
     const seconds = (performance.now() - started) / 1000;
     const peak = kilobytesOf(pid, 'VmHWM');
-    await sleep(3000);
+    // The reading thread stops after 10 idle seconds, giving back what it took.
+    await sleep(12_000);
     const after = kilobytesOf(pid, 'VmRSS');
     const kept = answers.filter((answer) => answer.ok).length;
     const refusal = answers.find((answer) => !answer.ok)?.text.slice(0, 90) ?? '';
@@ -119,7 +120,7 @@ async function eightPushes(load: PushLoad): Promise<BenchRow> {
       size: `8 × ${load.name}`,
       median: megabytes(peak),
       unit: 'MB',
-      note: `${megabytes(before).toFixed(0)} MB before, ${megabytes(after).toFixed(0)} MB 3 s after; ${kept} of 8 taken in ${seconds.toFixed(1)} s${refusal ? `; refused: ${refusal}` : ''}`,
+      note: `${megabytes(before).toFixed(0)} MB before, ${megabytes(after).toFixed(0)} MB 12 s after; ${kept} of 8 taken in ${seconds.toFixed(1)} s${refusal ? `; refused: ${refusal}` : ''}`,
     };
   });
 }
@@ -144,9 +145,42 @@ async function othersDuringHugePush(load: PushLoad): Promise<BenchRow> {
   });
 }
 
+/** The same 1.5 million bare records as the server takes them: 300 pushes of 5,000, in turn. */
+async function othersDuringBatchedPushes(): Promise<BenchRow> {
+  const deviceId = 'kivra-client-ba7c4ed0';
+  const bodies = Array.from({ length: 300 }, (_, batch) =>
+    requestText(
+      deviceId,
+      BEGINNING,
+      Array.from(
+        { length: 5_000 },
+        (_, i) => `{"id":"b${String(batch * 5_000 + i).padStart(8, '0')}"}`,
+      ),
+    ),
+  );
+  return withServer(async (url) => {
+    let done = false;
+    const others = Array.from({ length: OTHER_DEVICES }, (_, i) => otherDevice(url, i, () => done));
+    await sleep(200);
+    const started = performance.now();
+    let taken = 0;
+    for (const body of bodies) if ((await post(url, body)).ok) taken++;
+    const seconds = (performance.now() - started) / 1000;
+    done = true;
+    const latencies = (await Promise.all(others)).flat();
+    return {
+      operation: "other devices' exchange during one device's batched pushes, slowest",
+      size: `${OTHER_DEVICES} devices beside 300 pushes of 5,000 bare records`,
+      median: Math.max(...latencies),
+      note: `p99 ${percentile(latencies, 99).toFixed(0)} ms, median ${percentile(latencies, 50).toFixed(0)} ms over ${latencies.length} exchanges; ${taken} of 300 pushes taken in ${seconds.toFixed(1)} s`,
+    };
+  });
+}
+
 export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const load of [tinyRecords, fullRecords]) rows.push(await othersDuringHugePush(load));
+  rows.push(await othersDuringBatchedPushes());
   for (const load of [tinyRecords, fullRecords]) rows.push(await eightPushes(load));
   return rows;
 }

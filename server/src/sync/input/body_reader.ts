@@ -56,10 +56,11 @@ export const tooManyRecordsMessage = (max: number) =>
   'برنامهٔ دستگاه را به‌روز کنید تا رکوردها را در چند نوبت بفرستد.';
 
 /**
- * What reading a large body holds beside its text, as a multiple of its bytes: the copy on the
- * reading thread, its parsed form there, and the request handed back and on to the writer.
+ * What reading a large body holds beside its bytes, as a multiple of them, measured with the
+ * server's resident size: its text and parsed form on the reading thread, the records' texts
+ * packed there, and what the writer makes of them.
  */
-const READING_COST = 3;
+const READING_COST = 6;
 
 /**
  * Receives an exchange body piece by piece: the size, the UTF-8, the nesting and the number of
@@ -73,7 +74,8 @@ const READING_COST = 3;
 export function exchangeBodyReader(options: BodyReaderOptions) {
   let inFlight = 0;
   const receiving =
-    options.inFlightLimit - Math.min(options.bodyLimit * READING_COST, options.inFlightLimit / 2);
+    options.inFlightLimit -
+    Math.min(options.bodyLimit * READING_COST, (options.inFlightLimit * 3) / 4);
   /** the large body being read and stored; the next waits for it */
   let readingTurn: Promise<void> = Promise.resolve();
   const tooLarge = () =>

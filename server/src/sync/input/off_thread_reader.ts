@@ -3,7 +3,7 @@ import type { ParseJob } from './parse_worker';
 import type { ReadLimits, ReadResult } from './validate';
 
 // A worker idle this long is stopped, so that the memory its last reading took is given back.
-const IDLE_STOP_MS = 30_000;
+const IDLE_STOP_MS = 10_000;
 
 /** One worker thread that reads large bodies in turn; started on first use. */
 export class OffThreadReader {
