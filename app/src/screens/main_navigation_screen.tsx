@@ -3,7 +3,15 @@ import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { OtaInfo, UpdateDialogContext } from '../services/ota_service';
 import { OtaService } from '../services/ota_service';
 import type { StorageService } from '../services/storage_service';
@@ -19,6 +27,9 @@ import { IncomeFormScreen } from './entry_forms/income_form_screen';
 import { TransactionsScreen } from './ledger/transactions_screen';
 import { BottomNavigationBar, hiddenOnPaper, NavigationRail } from './navigation_bars';
 import { SettingsScreen } from './settings/settings_screen';
+
+// The reports bring the chart library: loaded when they are first opened, not with the first screen.
+const ReportsScreen = lazy(() => import('./reports/reports_screen'));
 
 export interface MainNavigationScreenProps {
   storageService: StorageService;
@@ -38,6 +49,8 @@ export interface ShellInputs {
   schoolName: string;
   /** Settings stored a new school name: the title shows it at once. */
   onSchoolNameSaved: (name: string) => void;
+  /** Opens the reports over the shell. */
+  onOpenReports: () => void;
 }
 
 const updateCheckDelayMs = 2000;
@@ -76,6 +89,7 @@ const destinationScreens: readonly (((inputs: ShellInputs) => ReactNode) | null)
     selectedDate,
     onlySelectedDay,
     onScopeChanged,
+    onOpenReports,
   }) => (
     <DashboardScreen
       storageService={storageService}
@@ -84,6 +98,7 @@ const destinationScreens: readonly (((inputs: ShellInputs) => ReactNode) | null)
       selectedDate={selectedDate}
       onlySelectedDay={onlySelectedDay}
       onScopeChanged={onScopeChanged}
+      onOpenReports={onOpenReports}
     />
   ),
   /* 1 income form */ entryForm(IncomeFormScreen),
@@ -119,6 +134,7 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
   const _otaService = useRef<OtaService | null>(null);
   const [updateInfo, setUpdateInfo] = useState<OtaInfo | null>(null);
   const [isUpdateDialogOpen, setUpdateDialogOpen] = useState(false);
+  const [_reportsOpen, setReportsOpen] = useState(false);
   const isWide = useMediaQuery(`(min-width:${shellLayout.wideMinWidth}px)`, { noSsr: true });
 
   useEffect(() => {
@@ -168,6 +184,7 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
     onSaved: () => setSelectedIndex(0),
     schoolName: shownSchoolName,
     onSchoolNameSaved: setSchoolName,
+    onOpenReports: () => setReportsOpen(true),
   };
 
   // Keyed by the destination, so choosing another one discards the shown screen and its state.
@@ -253,6 +270,16 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
       </Box>
       {!isWide && (
         <BottomNavigationBar selectedIndex={_selectedIndex} onSelect={setSelectedIndex} />
+      )}
+
+      {_reportsOpen && (
+        <Suspense fallback={null}>
+          <ReportsScreen
+            storageService={storageService}
+            selectedDate={_selectedDate}
+            onClose={() => setReportsOpen(false)}
+          />
+        </Suspense>
       )}
 
       <UpdateDialog

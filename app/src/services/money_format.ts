@@ -78,3 +78,14 @@ export function readWholeNumberInput(text: string): number {
 export function readMoneyInput(text: string): number {
   return readWholeNumberInput(text.replaceAll(',', ''));
 }
+
+// Marked pure so that a bundle without the reports' charts leaves it out.
+const compactFormatter = /* @__PURE__ */ new Intl.NumberFormat('fa-IR', {
+  notation: 'compact',
+  maximumFractionDigits: 1,
+});
+
+/** The short money text of a chart's axis: 120000000 → ۱۲۰ میلیون, 1500 → ۱٫۵ هزار. */
+export function moneyFormatCompact(value: number): string {
+  return compactFormatter.format(Math.trunc(value));
+}

@@ -1,5 +1,6 @@
 import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
 import AddCircle from '@mui/icons-material/AddCircle';
+import AssessmentOutlined from '@mui/icons-material/AssessmentOutlined';
 import BalanceOutlined from '@mui/icons-material/BalanceOutlined';
 import CreditCardOutlined from '@mui/icons-material/CreditCardOutlined';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
@@ -42,6 +43,8 @@ export interface DashboardScreenProps {
   /** true: only the records of `selectedDate`; false: every day. */
   onlySelectedDay: boolean;
   onScopeChanged: (value: boolean) => void;
+  /** Opens the reports: the year by month, the cash book, the card reader's reconciliation. */
+  onOpenReports?: () => void;
 }
 
 function ScopeBar({
@@ -88,6 +91,7 @@ export function DashboardScreen({
   selectedDate,
   onlySelectedDay,
   onScopeChanged,
+  onOpenReports,
 }: DashboardScreenProps) {
   const [isLoading, setLoading] = useState(true);
   const [allTransactions, setAllTransactions] = useState<readonly TransactionModel[]>([]);
@@ -192,6 +196,16 @@ export function DashboardScreen({
             ثبت هزینه جدید (مصرفی / حقوق)
           </Button>
         </Box>
+        {onOpenReports && (
+          <Button
+            variant="outlined"
+            startIcon={<AssessmentOutlined />}
+            onClick={onOpenReports}
+            sx={{ py: 1.25, fontWeight: 700, backgroundColor: appColors.surface }}
+          >
+            گزارش‌ها
+          </Button>
+        )}
         <Box
           sx={{
             display: 'flex',

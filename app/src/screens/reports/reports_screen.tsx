@@ -1,0 +1,167 @@
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { TransactionModel } from '../../models/transaction_model';
+import {
+  type CashBookMethod,
+  computeCardReaderReconciliation,
+  computeCashBook,
+  computeYearReport,
+  yearsWithRecords,
+} from '../../services/book_reports';
+import type { JalaliRange } from '../../services/ledger_export/ledger_export_range';
+import type { StorageService } from '../../services/storage_service';
+import { appColors } from '../../theme/app_theme';
+import { useStillShown } from '../../widgets/still_shown';
+import { CashBookView } from './cash_book_view';
+import { HeadingReportView } from './heading_report_view';
+import { RangeChooser } from './range_chooser';
+import { ReconciliationView } from './reconciliation_view';
+import {
+  dayRange,
+  jalaliYearOf,
+  REPORT_SECTIONS,
+  REPORTS_TITLE,
+  type ReportSection,
+  yearChoices,
+} from './reports_logic';
+import { YearChooser, YearReportView } from './year_report_view';
+
+export interface ReportsScreenProps {
+  storageService: StorageService;
+  /** The shell's selected day: the year and the cash book's day start from it. */
+  selectedDate: Date;
+  onClose: () => void;
+}
+
+/**
+ * Keeps the report in the browser's history while it is open, so that the system's back action
+ * (Android's back button, the browser's) closes it instead of leaving the app.
+ */
+function useBackClosesView(onClose: () => void): () => void {
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  useEffect(() => {
+    window.history.pushState({ niusarView: 'reports' }, '');
+    const onPop = () => closeRef.current();
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+  return () => window.history.back();
+}
+
+/** The year at a glance: monthly figures and chart, headings, the cash book, the card reader. */
+export default function ReportsScreen({
+  storageService,
+  selectedDate,
+  onClose,
+}: ReportsScreenProps) {
+  const [isLoading, setLoading] = useState(true);
+  const [allTransactions, setAllTransactions] = useState<readonly TransactionModel[]>([]);
+  const [schoolName, setSchoolName] = useState('');
+  const [section, setSection] = useState<ReportSection>('year');
+  const [year, setYear] = useState(() => jalaliYearOf(selectedDate));
+  const [range, setRange] = useState<JalaliRange>(() => dayRange(selectedDate));
+  const [method, setMethod] = useState<CashBookMethod>('all');
+  const shown = useStillShown();
+  const close = useBackClosesView(onClose);
+
+  useEffect(() => {
+    const _loadData = async () => {
+      const [records, name] = await Promise.all([
+        storageService.getAllTransactions(),
+        storageService.getSchoolName().catch(() => ''),
+      ]);
+      if (!shown.current) return;
+      setAllTransactions(records);
+      setSchoolName(name === '' ? 'نیوسار' : name);
+      setLoading(false);
+    };
+    void _loadData();
+  }, [storageService, shown]);
+
+  const usesYear = section === 'year' || section === 'headings';
+  const yearReport = useMemo(
+    () => (usesYear ? computeYearReport(allTransactions, year) : null),
+    [usesYear, allTransactions, year],
+  );
+  const years = useMemo(
+    () => yearChoices(yearsWithRecords(allTransactions), jalaliYearOf(selectedDate), year),
+    [allTransactions, selectedDate, year],
+  );
+  const cashBook = useMemo(
+    () => (section === 'cashBook' ? computeCashBook(allTransactions, range, method) : null),
+    [section, allTransactions, range, method],
+  );
+  const reconciliation = useMemo(
+    () =>
+      section === 'cardReader' ? computeCardReaderReconciliation(allTransactions, range) : null,
+    [section, allTransactions, range],
+  );
+
+  return (
+    <Dialog
+      open
+      fullScreen
+      onClose={close}
+      aria-labelledby="reports-title"
+      slotProps={{ paper: { sx: { bgcolor: appColors.page } } }}
+    >
+      <Box
+        component="header"
+        sx={{ bgcolor: appColors.surface, borderBottom: `1px solid ${appColors.border}` }}
+      >
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" aria-label="بازگشت" onClick={close}>
+            <ArrowForward />
+          </IconButton>
+          <Typography id="reports-title" variant="h6" component="h2" noWrap sx={{ flex: 1 }}>
+            {REPORTS_TITLE}
+          </Typography>
+        </Toolbar>
+        <Tabs
+          value={section}
+          onChange={(_event, value: ReportSection) => setSection(value)}
+          variant="scrollable"
+          scrollButtons={false}
+          aria-label="بخش‌های گزارش"
+        >
+          {REPORT_SECTIONS.map(([value, label]) => (
+            <Tab key={value} value={value} label={label} sx={{ fontWeight: 700 }} />
+          ))}
+        </Tabs>
+      </Box>
+      <Box
+        component="main"
+        sx={{ flex: 1, overflow: 'auto', p: 2, width: '100%', maxWidth: 1100, mx: 'auto' }}
+      >
+        {isLoading ? (
+          <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
+            <CircularProgress aria-label="در حال بارگذاری" />
+          </Box>
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+            {usesYear ? (
+              <YearChooser year={year} choices={years} onChange={setYear} />
+            ) : (
+              <RangeChooser range={range} onChange={setRange} />
+            )}
+            {section === 'year' && yearReport && <YearReportView report={yearReport} />}
+            {section === 'headings' && yearReport && <HeadingReportView report={yearReport} />}
+            {cashBook && (
+              <CashBookView book={cashBook} schoolName={schoolName} onMethodChange={setMethod} />
+            )}
+            {reconciliation && <ReconciliationView reconciliation={reconciliation} />}
+          </Box>
+        )}
+      </Box>
+    </Dialog>
+  );
+}
