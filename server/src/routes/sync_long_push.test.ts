@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../db/database';
 import { PUSH_SLICE } from '../sync/records/exchange_worker';
 import { type Answer, BEGINNING, makeTestApp, postSync, record, type TestApp } from '../test_app';
+import { startTestServer } from '../test_server';
 
 let server: TestApp;
 afterEach(() => server.close());
@@ -87,5 +88,41 @@ describe('a long push', () => {
     const retried = await push('a', longPush, again.json.server_time);
     expect(retried.json.message).toBe(`0 رکورد ذخیره و 0 رکورد ارسال شد.`);
     expect(retried.json.server_time).toBe(again.json.server_time);
+  });
+});
+
+describe('bodies in flight', () => {
+  it('give their room back once answered, taken or refused', async () => {
+    const running = await startTestServer();
+    try {
+      const note = 'x'.repeat(4000);
+      // Together far more than all bodies may hold at once; one after another, each fits.
+      const bodies = Array.from({ length: 24 }, (_, n) =>
+        JSON.stringify({
+          device_id: 'a',
+          last_sync_time: BEGINNING,
+          push_transactions: Array.from({ length: 1000 }, (_, i) =>
+            record(
+              `held-${n}-${i}`,
+              n % 2 ? '9999-01-01T00:00:00.000' : '2024-01-01T00:00:00.000',
+              { notes: note },
+            ),
+          ),
+        }),
+      );
+      expect(bodies.reduce((sum, body) => sum + body.length, 0)).toBeGreaterThan(64 * 1024 * 1024);
+      const outcomes: unknown[] = [];
+      for (const body of bodies) {
+        const response = await fetch(`${running.url}/api/sync.php`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+          body,
+        });
+        outcomes.push([response.status, (await response.json()).success]);
+      }
+      expect(outcomes).toEqual(bodies.map((_, n) => [200, n % 2 === 0]));
+    } finally {
+      await running.close();
+    }
   });
 });
