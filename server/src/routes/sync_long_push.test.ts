@@ -4,8 +4,17 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../db/database';
+import { tooManyRecordsMessage } from '../sync/input/body_reader';
 import { PUSH_SLICE } from '../sync/records/exchange_worker';
-import { type Answer, BEGINNING, makeTestApp, postSync, record, type TestApp } from '../test_app';
+import {
+  type Answer,
+  BEGINNING,
+  makeTestApp,
+  postSync,
+  record,
+  storedCount,
+  type TestApp,
+} from '../test_app';
 import { startTestServer } from '../test_server';
 
 let server: TestApp;
@@ -88,6 +97,20 @@ describe('a long push', () => {
     const retried = await push('a', longPush, again.json.server_time);
     expect(retried.json.message).toBe(`0 رکورد ذخیره و 0 رکورد ارسال شد.`);
     expect(retried.json.server_time).toBe(again.json.server_time);
+  });
+});
+
+describe('records in one push', () => {
+  it.each([
+    ['as many as one push may hold are taken', 50, true],
+    ['one more is refused whole, nothing stored', 51, false],
+  ])('%s', async (_case, count, taken) => {
+    server = await makeTestApp({ maxPushRecords: 50 });
+    const answer = await push('a', longPush.slice(0, count));
+    expect(answer.status).toBe(200);
+    expect(answer.json.success).toBe(taken);
+    if (!taken) expect(answer.json.message).toBe(tooManyRecordsMessage(50));
+    expect(storedCount(server.app)).toBe(taken ? count : 0);
   });
 });
 
