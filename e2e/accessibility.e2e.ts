@@ -13,7 +13,7 @@ import {
   useSuite,
   type Viewport,
 } from './harness';
-import { card } from './journey_steps';
+import { card, ledgerRecords } from './journey_steps';
 
 const suite = useSuite();
 
@@ -170,7 +170,7 @@ function nav(page: Page, index: number) {
 
 async function openLedger(page: Page): Promise<void> {
   await nav(page, 3).click();
-  await page.getByRole('listitem').first().waitFor();
+  await ledgerRecords(page).first().waitFor();
 }
 
 interface Visit {
@@ -268,6 +268,18 @@ const visits: Visit[] = [
     show: async () => {},
     screenshot: (size) => (size === '1280x800' ? 'update-dialog-tablet-1280x800' : ''),
   },
+  ...['سال مالی', 'سرفصل‌ها', 'دفتر روزنامه', 'تطبیق کارت‌خوان'].map(
+    (section): Visit => ({
+      name: `reports, ${section}`,
+      dialog: 'گزارش‌ها',
+      show: async (page) => {
+        await page.getByRole('button', { name: 'گزارش‌ها', exact: true }).click();
+        const reports = page.getByRole('dialog', { name: 'گزارش‌ها' });
+        await reports.getByRole('tab', { name: section }).click();
+        await reports.getByRole('table').first().waitFor();
+      },
+    }),
+  ),
 ];
 
 describe('accessibility: no serious or critical violation', () => {

@@ -8,6 +8,7 @@ import { useState } from 'react';
 import type { CashBook, CashBookEntry, CashBookMethod } from '../../services/book_reports';
 import { CASH_BOOK_COLUMNS, cashBookScopeText } from '../../services/cash_book_columns';
 import { moneyWithCurrency } from '../../services/money_format';
+import { appColors } from '../../theme/app_theme';
 import { CashBookPaper } from './cash_book_paper';
 import { ReportTable } from './report_table';
 import { CASH_BOOK_METHODS, CASH_BOOK_TITLE } from './reports_logic';
@@ -52,6 +53,15 @@ export function CashBookView({ book, schoolName, onMethodChange }: CashBookViewP
           color="primary"
           aria-label="روش پرداخت دفتر روزنامه"
           value={book.method}
+          // The chosen method filled blue: the toolkit's pale blue tint is a shade short of the
+          // contrast ratio on the page's grey.
+          sx={{
+            bgcolor: appColors.surface,
+            '& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover': {
+              color: appColors.white,
+              bgcolor: appColors.seed,
+            },
+          }}
           onChange={(_event, value: CashBookMethod | null) => {
             if (value !== null) onMethodChange(value);
           }}

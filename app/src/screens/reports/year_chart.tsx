@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { BarPlot } from '@mui/x-charts/BarChart';
 import { ChartsAxisHighlight } from '@mui/x-charts/ChartsAxisHighlight';
 import { ChartsContainer } from '@mui/x-charts/ChartsContainer';
@@ -27,6 +28,8 @@ const money = (value: number | null) => (value === null ? '' : moneyFormat(value
  */
 export function YearChart({ report }: { report: YearReport }) {
   const series = chartSeries(report);
+  // Twelve month names side by side need about 600 pixels; narrower, they stand upright.
+  const upright = !useMediaQuery('(min-width:700px)', { noSsr: true });
   return (
     <Box sx={{ width: '100%', direction: 'ltr' }} aria-hidden="true" data-testid="year-chart">
       <ChartsContainer
@@ -56,6 +59,7 @@ export function YearChart({ report }: { report: YearReport }) {
             data: series.balance,
             label: CHART_LABELS.balance,
             color: appColors.seed,
+            curve: 'linear',
             valueFormatter: money,
           },
         ]}
@@ -67,7 +71,7 @@ export function YearChart({ report }: { report: YearReport }) {
             reverse: true,
             tickLabelStyle: { fontFamily: 'Vazirmatn, sans-serif', fontSize: 11 },
             tickLabelInterval: () => true,
-            height: 40,
+            height: upright ? 64 : 32,
           },
         ]}
         yAxis={[
@@ -84,7 +88,12 @@ export function YearChart({ report }: { report: YearReport }) {
         <BarPlot />
         <LinePlot />
         <MarkPlot />
-        <ChartsXAxis axisId="months" tickLabelStyle={{ angle: -45, textAnchor: 'end' }} />
+        <ChartsXAxis
+          axisId="months"
+          tickLabelStyle={
+            upright ? { angle: -90, textAnchor: 'start', dominantBaseline: 'central' } : {}
+          }
+        />
         <ChartsYAxis axisId="money" />
         <ChartsAxisHighlight x="band" />
         <ChartsTooltip />

@@ -22,7 +22,7 @@ export function YearChooser({
   onChange: (year: number) => void;
 }) {
   return (
-    <FormControl size="small" sx={{ minWidth: 140 }}>
+    <FormControl size="small" sx={{ minWidth: 140, alignSelf: 'flex-start' }}>
       <InputLabel id="report-year-label">{YEAR_CHOOSER_LABEL}</InputLabel>
       <Select
         labelId="report-year-label"
