@@ -141,7 +141,8 @@ describe('bodies in flight', () => {
           headers: { 'Content-Type': 'application/json; charset=UTF-8' },
           body,
         });
-        outcomes.push([response.status, (await response.json()).success]);
+        const answer = (await response.json()) as { success?: unknown };
+        outcomes.push([response.status, answer.success]);
       }
       expect(outcomes).toEqual(bodies.map((_, n) => [200, n % 2 === 0]));
     } finally {

@@ -92,8 +92,10 @@ export function exchangeBodyReader(options: BodyReaderOptions) {
       return;
     }
     const depth = new JsonDepthGuard(options.maxDepth);
-    // Kept as the bytes that came: a text of them costs up to twice as much.
+    // Kept as the bytes that came: a text of them costs up to twice as much. A body of known
+    // length goes straight into memory of its own, to be handed whole to the reading thread.
     let pieces: Buffer[] = [];
+    let whole: Buffer | null = declared > 0 ? Buffer.allocUnsafeSlow(declared) : null;
     let received = 0;
     let screening = true;
     let start = Buffer.alloc(0);
@@ -112,6 +114,7 @@ export function exchangeBodyReader(options: BodyReaderOptions) {
       if (settled) return;
       settled = true;
       pieces = [];
+      whole = null;
       if (error) release();
       else options.answered(request).then(release, release);
       payload.removeListener('data', onData);
@@ -143,7 +146,7 @@ export function exchangeBodyReader(options: BodyReaderOptions) {
       if (depth.secondLevelCommas >= options.maxPushRecords) {
         return new Refusal(200, tooManyRecordsMessage(options.maxPushRecords));
       }
-      pieces.push(bytes);
+      keep(bytes);
       return screening ? screen(bytes, ended) : null;
     };
 
@@ -168,24 +171,43 @@ export function exchangeBodyReader(options: BodyReaderOptions) {
       if (refused) refuse(refused);
     };
 
+    const keep = (bytes: Buffer) => {
+      const at = received - bytes.length;
+      if (whole !== null && received <= whole.length) {
+        bytes.copy(whole, at);
+        return;
+      }
+      // More than its length said: kept piece by piece from here.
+      if (whole !== null) pieces.push(whole.subarray(0, at));
+      whole = null;
+      pieces.push(bytes);
+    };
+
+    /** The whole body, in memory of its own. */
+    const bodyBytes = (): Buffer => {
+      if (whole !== null && received === whole.length) return whole;
+      const parts = whole === null ? pieces : [whole.subarray(0, received)];
+      const joined = Buffer.allocUnsafeSlow(received);
+      let at = 0;
+      for (const part of parts) at += part.copy(joined, at);
+      pieces = [];
+      return joined;
+    };
+
     const onEnd = () => {
       const refused = take(Buffer.alloc(0), true);
       if (refused) return refuse(refused);
-      // Memory of its own, to be handed whole to the reading thread.
-      const whole = Buffer.allocUnsafeSlow(received);
-      let at = 0;
-      for (const piece of pieces) at += piece.copy(whole, at);
-      pieces = [];
-      if (!isUtf8(whole)) return finish(notUtf8());
+      const body = bodyBytes();
+      if (!isUtf8(body)) return finish(notUtf8());
       let reading: Promise<ReturnType<typeof readExchangeText>>;
-      if (whole.length >= options.offThreadFrom) {
+      if (body.length >= options.offThreadFrom) {
         const turn = readingTurn;
         readingTurn = new Promise((resolve) => {
           endTurn = resolve;
         });
-        reading = turn.then(() => options.offThread.read(whole, options.limits()));
+        reading = turn.then(() => options.offThread.read(body, options.limits()));
       } else {
-        const text = whole.toString('utf8');
+        const text = body.toString('utf8');
         reading = new Promise((resolve) => resolve(readExchangeText(text, options.limits())));
       }
       reading.then(

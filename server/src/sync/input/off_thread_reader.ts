@@ -4,6 +4,8 @@ import type { ReadLimits, ReadResult } from './validate';
 
 // A worker idle this long is stopped, so that the memory its last reading took is given back.
 const IDLE_STOP_MS = 10_000;
+// Reading the largest body takes well under this; a heap held to it is collected sooner.
+const HEAP_LIMIT_MB = 256;
 
 /** One worker thread that reads large bodies in turn; started on first use. */
 export class OffThreadReader {
@@ -49,7 +51,9 @@ export class OffThreadReader {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./parse_worker_start.mjs', import.meta.url));
+    const worker = new Worker(new URL('./parse_worker_start.mjs', import.meta.url), {
+      resourceLimits: { maxOldGenerationSizeMb: HEAP_LIMIT_MB },
+    });
     worker.on('message', ({ id, result }: { id: number; result: ReadResult }) => {
       this.waiting.get(id)?.(result);
       this.waiting.delete(id);
