@@ -6,6 +6,7 @@
 import type { TransactionModel } from '../../models/transaction_model';
 import type { OutputFile } from '../../platform/file_output';
 import { computeBookFigures } from '../book_figures';
+import { computeCashBook } from '../book_reports';
 import { buildLedgerCsv } from './ledger_export_csv';
 import {
   type JalaliRange,
@@ -27,6 +28,7 @@ export { buildLedgerCsv, CSV_BOM, csvTextCell } from './ledger_export_csv';
 export * from './ledger_export_range';
 export {
   buildLedgerWorkbook,
+  CASH_BOOK_SHEET_NAME,
   RECORDS_SHEET_NAME,
   SUMMARY_SHEET_NAME,
   XLSX_MIME,
@@ -101,7 +103,13 @@ export async function buildLedgerExport(
   // The figures are reckoned on this thread, which already holds the records: a few milliseconds.
   const summary =
     format === 'xlsx'
-      ? { scopeText: scopeText(scope), figures: computeBookFigures(records) }
+      ? {
+          scopeText: scopeText(scope),
+          figures: computeBookFigures(records),
+          // A range of days has a cash book: its opening balance comes from the days before.
+          cashBook:
+            scope.kind === 'range' ? computeCashBook(request.allRecords, scope.range, 'all') : null,
+        }
       : null;
   const worker = startWorker();
   if (worker !== null) {

@@ -1,11 +1,14 @@
 import type { Workbook, Worksheet } from 'exceljs';
 import type { TransactionModel } from '../../models/transaction_model';
 import type { BookFigures } from '../book_figures';
+import type { CashBook } from '../book_reports';
+import { CASH_BOOK_COLUMNS, cashBookScopeText } from '../cash_book_columns';
 import { EXPORT_COLUMNS, jalaliTimeText } from './ledger_export_columns';
 import { summaryRows } from './ledger_export_summary';
 
 export const RECORDS_SHEET_NAME = 'اسناد مالی';
 export const SUMMARY_SHEET_NAME = 'خلاصه';
+export const CASH_BOOK_SHEET_NAME = 'دفتر روزنامه';
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 const MONEY_FORMAT = '#,##0';
@@ -24,10 +27,12 @@ export interface LedgerWorkbookInput {
   figures: BookFigures;
   /** When the workbook is made. */
   now: Date;
+  /** The cash book of a range of days, written as a sheet of its own; none for other scopes. */
+  cashBook?: CashBook | null;
 }
 
 /** What the summary sheet says besides the records: it is written after the last record. */
-export type LedgerWorkbookSummary = Pick<LedgerWorkbookInput, 'scopeText' | 'figures'>;
+export type LedgerWorkbookSummary = Pick<LedgerWorkbookInput, 'scopeText' | 'figures' | 'cashBook'>;
 
 /**
  * The workbook writer is large (about a quarter of a megabyte compressed): it is loaded on the
@@ -98,6 +103,38 @@ function addSummarySheet(
   }
 }
 
+function addCashBookSheet(workbook: Workbook, book: CashBook): void {
+  const sheet = workbook.addWorksheet(CASH_BOOK_SHEET_NAME, { views: [{ rightToLeft: true }] });
+  sheet.columns = CASH_BOOK_COLUMNS.map((column) => ({ width: column.width }));
+  const money = CASH_BOOK_COLUMNS.length;
+  const balanceRow = (label: string, amount: number) => {
+    const row = sheet.addRow([label]);
+    row.getCell(money).value = amount;
+    row.getCell(money).numFmt = MONEY_FORMAT;
+    row.font = { bold: true };
+  };
+  sheet.addRow([CASH_BOOK_SHEET_NAME]).font = { bold: true, size: 14 };
+  sheet.addRow([cashBookScopeText(book)]);
+  balanceRow('مانده ابتدای بازه', book.openingBalance);
+  const header = sheet.addRow(CASH_BOOK_COLUMNS.map((column) => column.heading));
+  header.font = { bold: true };
+  header.fill = HEADER_FILL;
+  for (const entry of book.entries) {
+    const values: (string | number)[] = [];
+    CASH_BOOK_COLUMNS.forEach((column, i) => {
+      const value = column.value(entry);
+      if (value !== '') values[i + 1] = value;
+    });
+    const row = sheet.addRow(values);
+    row.eachCell((cell) => {
+      if (typeof cell.value === 'number') cell.numFmt = MONEY_FORMAT;
+    });
+  }
+  balanceRow('جمع دریافت', book.incomeTotal);
+  balanceRow('جمع هزینه', book.expenseTotal);
+  balanceRow('مانده پایان بازه', book.closingBalance);
+}
+
 /**
  * The accountant's workbook written as its records arrive: the export's worker adds each slice
  * the page sends while the page prepares the next, then writes the summary and the file.
@@ -128,6 +165,7 @@ export class LedgerWorkbookWriter {
   /** The summary sheet after the records, and the file's bytes. */
   async finish(summary: LedgerWorkbookSummary): Promise<Uint8Array<ArrayBuffer>> {
     addSummarySheet(this.workbook, summary, this.#recordCount, this.now);
+    if (summary.cashBook) addCashBookSheet(this.workbook, summary.cashBook);
     const written: ArrayBuffer | ArrayBufferView = await this.workbook.xlsx.writeBuffer({
       // The fastest deflate level: a quarter larger, a third quicker on tens of thousands of rows.
       zip: { compression: 'DEFLATE', compressionOptions: { level: 1 } },
