@@ -160,6 +160,8 @@ export interface OpenAppOptions {
   now?: Date;
   serviceWorkers?: 'allow' | 'block';
   deviceScaleFactor?: number;
+  /** A touch screen, so that the test can tap as a finger does. */
+  hasTouch?: boolean;
   /**
    * Holds every timer of the page (the first automatic run at 1 s, the update check at 2 s, the
    * periodic run, transitions, message durations) until the test moves `page.clock` on with
@@ -194,6 +196,7 @@ export async function openApp(
     timezoneId,
     serviceWorkers: options.serviceWorkers ?? 'block',
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    hasTouch: options.hasTouch ?? false,
   });
   // Well under the test's own limit, so a missing element fails with its own message.
   context.setDefaultTimeout(10_000);

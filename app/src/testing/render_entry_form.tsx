@@ -12,6 +12,12 @@ import { vi } from 'vitest';
 import type { EntryFormProps } from '../screens/entry_forms/form_submit';
 import { type RenderScreenOptions, renderScreen } from './render_screen';
 
+// jsdom lays nothing out and scrolls nothing: a refused save that brings its first field in
+// error into view does nothing here, as on a page already in view.
+if (typeof Element.prototype.scrollIntoView !== 'function') {
+  Element.prototype.scrollIntoView = () => undefined;
+}
+
 export interface EntryFormOptions extends Pick<RenderScreenOptions, 'keyValueStore' | 'settings'> {
   /** The shell's day. */
   selectedDate: Date;

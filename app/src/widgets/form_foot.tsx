@@ -9,8 +9,11 @@ type FootField = 'personName' | 'notes';
 export interface DocumentFootProps {
   inputs: Record<FootField, string>;
   edit: (field: FootField) => (text: string) => void;
-  /** The counterparty's label and icon, which each form words its own way. */
-  person: { label: string; icon: SvgIconComponent };
+  /**
+   * The counterparty's label and icon, which each form words its own way, and the error of the
+   * input it shares with another field (the staff name), marked in both places.
+   */
+  person: { label: string; icon: SvgIconComponent; error?: string | null };
   date: DateFieldProps;
   notesLabel: string;
   save: SaveButtonProps;
@@ -25,6 +28,7 @@ export function DocumentFoot({ inputs, edit, person, date, notesLabel, save }: D
           value={inputs.personName}
           onEdit={edit('personName')}
           icon={person.icon}
+          error={person.error}
         />
         <DateField {...date} />
       </FormRow>

@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, type Ref, useEffect, useState } from 'react';
 import { appColors } from '../theme/app_theme';
 
 const unselectedFill = appColors.quietFill;
@@ -36,12 +36,21 @@ function useKeyboardInset(): number {
 }
 
 /** One scrolling column, the form in a card centred and at most 820 pixels wide. */
-export function FormPage({ label, children }: { label: string; children: ReactNode }) {
+export function FormPage({
+  label,
+  formRef,
+  children,
+}: {
+  label: string;
+  formRef?: Ref<HTMLFormElement>;
+  children: ReactNode;
+}) {
   const keyboardInset = useKeyboardInset();
   return (
     <Box sx={{ p: { xs: 1.5, sm: 2.5 }, pb: `${24 + keyboardInset}px` }}>
       <Card
         component="form"
+        ref={formRef}
         aria-label={label}
         data-entry-form=""
         noValidate

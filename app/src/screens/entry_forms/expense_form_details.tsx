@@ -25,7 +25,8 @@ import { moneyWithCurrency } from '../../services/money_format';
 import { appColors } from '../../theme/app_theme';
 import { FormTextField, InfoNote, WarningNote } from '../../widgets/form_fields';
 import { ChoiceChip, FormPanel, FormRow } from '../../widgets/form_layout';
-import type { ExpenseInputs } from './expense_form_logic';
+import type { ExpenseInputs, PayField } from './expense_form_logic';
+import { moneyInputProblem } from './form_logic';
 import { checkBill, checkNationalCode, checkSheba, hintTexts } from './identifier_hints_logic';
 
 const utilityTint = '#F0FDF4';
@@ -152,9 +153,7 @@ export interface PayrollDetailsProps extends DetailsProps {
   monthly: boolean;
   staffNameError: string | null;
   /** The grouping of the pay inputs, which runs the calculator. */
-  payEdit: (
-    field: 'payrollBase' | 'payrollBonus' | 'payrollDeductions' | 'unitRate',
-  ) => (text: string) => void;
+  payEdit: (field: PayField) => (text: string) => void;
   unitsEdit: (text: string) => void;
 }
 
@@ -245,6 +244,7 @@ export function PayrollDetails({
             label="حقوق پایه (تومان)"
             value={inputs.payrollBase}
             onEdit={payEdit('payrollBase')}
+            error={moneyInputProblem(inputs.payrollBase)}
             icon={PaymentsOutlined}
             keypad="numeric"
             caretToEnd
@@ -253,6 +253,7 @@ export function PayrollDetails({
             label="مزایا / بن / مسکن"
             value={inputs.payrollBonus}
             onEdit={payEdit('payrollBonus')}
+            error={moneyInputProblem(inputs.payrollBonus)}
             icon={CardGiftcardOutlined}
             keypad="numeric"
             caretToEnd
@@ -261,6 +262,7 @@ export function PayrollDetails({
             label="کسورات (بیمه/مساعده)"
             value={inputs.payrollDeductions}
             onEdit={payEdit('payrollDeductions')}
+            error={moneyInputProblem(inputs.payrollDeductions)}
             icon={RemoveCircleOutlineOutlined}
             keypad="numeric"
             caretToEnd
@@ -279,6 +281,7 @@ export function PayrollDetails({
             label="نرخ هر واحد (تومان)"
             value={inputs.unitRate}
             onEdit={payEdit('unitRate')}
+            error={moneyInputProblem(inputs.unitRate)}
             icon={PriceChangeOutlined}
             keypad="numeric"
             caretToEnd

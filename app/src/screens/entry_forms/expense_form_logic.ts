@@ -15,6 +15,7 @@ import {
   blankDocument,
   checkDocument,
   type FormCheck,
+  moneyInputProblem,
   readDocumentDate,
   readExactDecimal,
   readUnitsInput,
@@ -109,15 +110,35 @@ export function calculatePayrollTotal(choices: ExpenseChoices, inputs: PayInputs
 
 export const staffNameRequiredText = 'نام پرسنل الزامی است';
 
-/** An expense needs its amount, a positive sum, and under payroll the staff member's name. */
+/** The pay inputs, each a whole number of tomans. */
+export type PayField = 'payrollBase' | 'payrollBonus' | 'payrollDeductions' | 'unitRate';
+
+/** The pay inputs the payroll panel shows for a wage type. */
+export function shownPayFields(subcategory: string): readonly PayField[] {
+  return subcategory === MONTHLY_WAGE
+    ? ['payrollBase', 'payrollBonus', 'payrollDeductions']
+    : ['unitRate'];
+}
+
+/**
+ * An expense needs its amount, a positive sum, and under payroll the staff member's name and pay
+ * inputs that are whole sums. Hidden pay inputs are not checked: the user cannot see them.
+ */
 export function validateExpense(
   inputs: ExpenseInputs,
-  choices: Pick<ExpenseChoices, 'category'>,
-): FormCheck<'amount' | 'staffName'> {
+  choices: Pick<ExpenseChoices, 'category' | 'subcategory'>,
+): FormCheck<'amount' | 'staffName' | PayField> {
   const isPayroll = choices.category === EXPENSE_CATEGORIES.payroll;
+  const shown = isPayroll ? shownPayFields(choices.subcategory) : [];
+  const payError = (field: PayField) =>
+    shown.includes(field) ? moneyInputProblem(inputs[field]) : null;
   return checkDocument(inputs.amount, {
     // A name of blanks passes, and is stored as the empty text.
     staffName: isPayroll && inputs.personName === '' ? staffNameRequiredText : null,
+    payrollBase: payError('payrollBase'),
+    payrollBonus: payError('payrollBonus'),
+    payrollDeductions: payError('payrollDeductions'),
+    unitRate: payError('unitRate'),
   });
 }
 

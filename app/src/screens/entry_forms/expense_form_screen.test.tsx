@@ -77,8 +77,12 @@ describe('validation', () => {
     const form = openForm();
     await form.press('حقوق و دستمزد');
     await form.save();
-    expect(await screen.findByText('نام پرسنل الزامی است')).toBeTruthy();
+    // The staff name's input shows twice under payroll, and both places carry its error.
+    expect(await screen.findAllByText('نام پرسنل الزامی است')).toHaveLength(2);
     expect(screen.getByText('مبلغ الزامی است')).toBeTruthy();
+    expect(form.field('نام کارمند (تأییدشده)').getAttribute('aria-invalid')).toBe('true');
+    // The first field in error, above the amount, takes the focus.
+    expect(document.activeElement).toBe(form.field(staffLabel));
     expect(await form.storageService.getAllTransactions()).toEqual([]);
   });
 

@@ -22,10 +22,11 @@ import {
   type ExpenseChoices,
   type ExpenseInputs,
   emptyExpenseInputs,
+  type PayField,
   validateExpense,
 } from './expense_form_logic';
 import { useDocumentInputs } from './form_document';
-import { regroupMoneyText } from './form_logic';
+import { moneyInputProblem, regroupMoneyText } from './form_logic';
 import { type EntryFormProps, useDocumentSave } from './form_submit';
 
 export type ExpenseFormScreenProps = EntryFormProps;
@@ -33,8 +34,6 @@ export type ExpenseFormScreenProps = EntryFormProps;
 const headerTint = '#FFF1F2';
 const subcategoryColor = '#E11D48';
 const savedText = '✓ هزینه با موفقیت و کلیه جزئیات ذخیره شد.';
-
-type PayField = 'payrollBase' | 'payrollBonus' | 'payrollDeductions' | 'unitRate';
 
 /** Records one payment: utilities with their bills, repairs with their contractor, payroll. */
 export function ExpenseFormScreen({
@@ -56,11 +55,16 @@ export function ExpenseFormScreen({
   const [_selectedCategory, setSelectedCategory] = useState<ExpenseCategory>('مصرفی');
   const [_selectedSubcategory, setSelectedSubcategory] = useState<string>('آب');
   const [_selectedGender, setSelectedGender] = useState<Gender>('female');
+  // The errors of the last refused save; the pay inputs tell theirs as they are typed.
   const [errors, setErrors] = useState<{ amount: string | null; staffName: string | null }>({
     amount: null,
     staffName: null,
   });
-  const { isSaving, isBusy, save } = useDocumentSave({ storageService, syncService, onSaved });
+  const { formRef, isSaving, isBusy, save } = useDocumentSave({
+    storageService,
+    syncService,
+    onSaved,
+  });
 
   const choices: ExpenseChoices = {
     category: _selectedCategory,
@@ -103,7 +107,7 @@ export function ExpenseFormScreen({
   const _submit = async () => {
     if (isBusy()) return;
     const check = validateExpense(inputs, choices);
-    setErrors(check.errors);
+    setErrors({ amount: check.errors.amount, staffName: check.errors.staffName });
     await save(
       check,
       (now) => buildExpenseRecord(inputs, choices, now),
@@ -115,7 +119,7 @@ export function ExpenseFormScreen({
   const details = { inputs, edit, focused, focusHandler };
 
   return (
-    <FormPage label="ثبت هزینه">
+    <FormPage label="ثبت هزینه" formRef={formRef}>
       <FormHeader
         icon={AccountBalance}
         accent={appColors.expense}
@@ -177,7 +181,7 @@ export function ExpenseFormScreen({
         label="مبلغ پرداختی کل نهایی (تومان) *"
         value={inputs.amount}
         onEdit={_formatNumberInput('amount')}
-        error={errors.amount}
+        error={moneyInputProblem(inputs.amount) ?? errors.amount}
       />
 
       <DocumentFoot
@@ -186,6 +190,8 @@ export function ExpenseFormScreen({
         person={{
           label: isPayroll ? 'نام کارمند (تأییدشده)' : 'طرف‌حساب / فروشگاه / اداره',
           icon: StorefrontOutlined,
+          // Under payroll this is the staff name's own input, shown a second time.
+          error: isPayroll ? errors.staffName : null,
         }}
         date={{ label: 'تاریخ پرداخت (شمسی)', accent: appColors.expense, ...dateField }}
         notesLabel="شرح هزینه / شماره فاکتور یا سند (اختیاری)"

@@ -1,5 +1,5 @@
 /** State that both entry forms keep the same way: the document date and the focused field. */
-import { useCallback, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { PersianDateHelper } from '../../services/persian_date_helper';
 import { addDays } from '../../widgets/date_navigator_logic';
 
@@ -28,6 +28,34 @@ export function useFormDate(selectedDate: Date, writeText: (text: string) => voi
     [setFormDate],
   );
   return { setFormDate, stepFormDate };
+}
+
+export interface FirstErrorReveal {
+  /** The form whose fields are searched. */
+  formRef: RefObject<HTMLFormElement | null>;
+  /** Called by a refused save, once its field errors are set. */
+  revealFirstError: () => void;
+}
+
+/**
+ * After a refused save, the first field in error, in the order the form shows them, is brought
+ * into view and given the focus: on a phone it may sit far above the save button, and a message
+ * under a field off screen tells nobody anything.
+ */
+export function useFirstErrorReveal(): FirstErrorReveal {
+  const formRef = useRef<HTMLFormElement | null>(null);
+  const [refusals, setRefusals] = useState(0);
+  useEffect(() => {
+    if (refusals === 0) return;
+    // Runs after the redraw that drew the errors.
+    const field = formRef.current?.querySelector<HTMLElement>('[aria-invalid="true"]');
+    if (!field) return;
+    // Centred, so that the message under it shows too, clear of the bars at the top and foot.
+    field.scrollIntoView({ block: 'center' });
+    field.focus({ preventScroll: true });
+  }, [refusals]);
+  const revealFirstError = useCallback(() => setRefusals((count) => count + 1), []);
+  return { formRef, revealFirstError };
 }
 
 /**

@@ -1,9 +1,19 @@
 /** What the income and the expense form share: money grouping, readings, clearing, a blank record. */
 import type { TransactionInit } from '../../models/transaction_model';
-import { asciiDigits, groupMoneyInput, readMoneyInput } from '../../services/money_format';
+import {
+  asciiDigits,
+  groupMoneyInput,
+  groupMoneyInputExact,
+  readMoneyInput,
+} from '../../services/money_format';
 
 export const amountRequiredText = 'مبلغ الزامی است';
 export const invalidAmountText = 'لطفاً مبلغ معتبری وارد نمایید.';
+export const fractionAmountText = 'مبلغ به تومان و بدون اعشار است؛ ممیز («.» یا «٫») را بردارید.';
+export const tooLargeAmountText = 'این مبلغ بیش از اندازه بزرگ است و ثبت نمی‌شود.';
+
+// A point or the Persian decimal separator: a fraction, which a whole number of tomans never has.
+const DECIMAL_MARK = /[.\u066B]/;
 
 /** What a form's check found before a save: each field's error, and what refuses the whole. */
 export interface FormCheck<Field extends string> {
@@ -13,12 +23,26 @@ export interface FormCheck<Field extends string> {
   refusal: string | null;
 }
 
+/**
+ * What is wrong with the text of a money input, told under it as soon as it is typed and again
+ * at a save: a fraction, or a sum beyond what a toman can be kept to exactly. `null` when the text
+ * is a whole number of tomans or empty.
+ */
+export function moneyInputProblem(text: string): string | null {
+  if (DECIMAL_MARK.test(text)) return fractionAmountText;
+  const digits = asciiDigits(text).replace(/[^0-9]/g, '');
+  return digits !== '' && !Number.isSafeInteger(Number(digits)) ? tooLargeAmountText : null;
+}
+
 /** The check of a document whose one required field is the amount, besides `otherErrors`. */
 export function checkDocument<Field extends string>(
   amount: string,
   otherErrors: Record<Field, string | null>,
 ): FormCheck<Field | 'amount'> {
-  const errors = { ...otherErrors, amount: amount === '' ? amountRequiredText : null };
+  const errors = {
+    ...otherErrors,
+    amount: amount === '' ? amountRequiredText : moneyInputProblem(amount),
+  };
   const fieldsPass = Object.values(errors).every((error) => error === null);
   // An amount of zeros passes the field's check yet is no sum to record.
   const refusal = fieldsPass && readMoneyInput(amount) <= 0 ? invalidAmountText : null;
@@ -29,7 +53,7 @@ export function checkPasses(check: FormCheck<string>): boolean {
   return check.refusal === null && Object.values(check.errors).every((error) => error === null);
 }
 
-export type RegroupKind = 'empty' | 'grouped' | 'too-long';
+export type RegroupKind = 'empty' | 'grouped' | 'fraction' | 'too-long';
 
 export interface RegroupedText {
   text: string;
@@ -39,14 +63,19 @@ export interface RegroupedText {
 /**
  * The new text of a money input after the user's edit (`_formatNumberInput`): digits of either
  * script read as ASCII, everything else dropped, leading zeros gone, "," between groups of
- * three. A number too large to be kept to the toman is left as typed.
+ * three. A text with a decimal mark keeps it, digits as ASCII, so that «12.5» never silently
+ * becomes 125; a number too large to be kept to the toman is still grouped whole. Both are told
+ * by `moneyInputProblem`.
  */
 export function regroupMoneyText(typed: string): RegroupedText {
+  if (DECIMAL_MARK.test(typed)) return { text: asciiDigits(typed), kind: 'fraction' };
   const digits = asciiDigits(typed).replace(/[^0-9]/g, '');
   if (digits === '') return { text: '', kind: 'empty' };
   const significant = digits.replace(/^0+(?=\d)/, '');
   const value = Number(significant);
-  if (!Number.isSafeInteger(value)) return { text: typed, kind: 'too-long' };
+  if (!Number.isSafeInteger(value)) {
+    return { text: groupMoneyInputExact(BigInt(significant)), kind: 'too-long' };
+  }
   return { text: groupMoneyInput(value), kind: 'grouped' };
 }
 

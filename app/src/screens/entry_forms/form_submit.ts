@@ -7,6 +7,7 @@ import type { SyncService } from '../../services/sync_service';
 import { appColors } from '../../theme/app_theme';
 import { standardMessageDurationMs, useMessages } from '../../widgets/message_host';
 import { useStillShown } from '../../widgets/still_shown';
+import { type FirstErrorReveal, useFirstErrorReveal } from './form_hooks';
 import { checkPasses, type FormCheck } from './form_logic';
 
 export const notSavedText =
@@ -29,6 +30,8 @@ export interface Confirmation {
 }
 
 export interface DocumentSave {
+  /** The form, whose first field in error a refused save brings into view and focuses. */
+  formRef: FirstErrorReveal['formRef'];
   /** True from the press that passed the checks until the store has answered. */
   isSaving: boolean;
   /** Whether a press now must be ignored. */
@@ -37,7 +40,8 @@ export interface DocumentSave {
    * Saves the document if its check passes: builds the record, stamped now, and saves it; on
    * success starts a synchronisation run without waiting for it, confirms, clears the form and
    * calls back. A check's refusal is said in a message; a save the store refuses keeps every
-   * input and says so. The form shows the check's field errors itself.
+   * input and says so. The form shows the check's field errors itself; the first of them is
+   * brought into view and focused.
    */
   save: (
     check: FormCheck<string>,
@@ -60,6 +64,7 @@ export function useDocumentSave({
   const [isSaving, setSaving] = useState(false);
 
   const isBusy = useCallback(() => saving.current, []);
+  const { formRef, revealFirstError } = useFirstErrorReveal();
 
   const save = useCallback(
     async (
@@ -71,6 +76,7 @@ export function useDocumentSave({
       if (saving.current) return;
       if (!checkPasses(check)) {
         if (check.refusal !== null) showMessage(check.refusal);
+        else revealFirstError();
         return;
       }
       // The school's time, as the store stamps the change: created and updated agree.
@@ -99,8 +105,8 @@ export function useDocumentSave({
       clear();
       onSaved();
     },
-    [storageService, syncService, onSaved, showMessage, shown],
+    [storageService, syncService, onSaved, showMessage, shown, revealFirstError],
   );
 
-  return { isSaving, isBusy, save };
+  return { formRef, isSaving, isBusy, save };
 }

@@ -7,7 +7,13 @@ import {
 } from '../../models/books';
 import { TransactionModel } from '../../models/transaction_model';
 import { readMoneyInput } from '../../services/money_format';
-import { blankDocument, checkDocument, type FormCheck, readDocumentDate } from './form_logic';
+import {
+  blankDocument,
+  checkDocument,
+  type FormCheck,
+  moneyInputProblem,
+  readDocumentDate,
+} from './form_logic';
 
 export type IncomeSection = 'items' | 'membership' | 'shift' | 'none';
 
@@ -79,9 +85,9 @@ export function sectionOf(heading: IncomeHeading): IncomeHeadingEntry {
   return incomeHeadings.find((entry) => entry.heading === heading) ?? incomeHeadings[0];
 }
 
-/** An income needs its amount, a positive sum. */
-export function validateIncome(inputs: IncomeInputs): FormCheck<'amount'> {
-  return checkDocument(inputs.amount, {});
+/** An income needs its amount, a positive sum; the discount, when typed, a whole one. */
+export function validateIncome(inputs: IncomeInputs): FormCheck<'amount' | 'discount'> {
+  return checkDocument(inputs.amount, { discount: moneyInputProblem(inputs.discount) });
 }
 
 /** The record of an income document; the amount is read from its grouped text. */

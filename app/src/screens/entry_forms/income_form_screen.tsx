@@ -19,7 +19,7 @@ import {
   MethodTile,
 } from '../../widgets/form_layout';
 import { useDocumentInputs } from './form_document';
-import { regroupMoneyText } from './form_logic';
+import { moneyInputProblem, regroupMoneyText } from './form_logic';
 import { type EntryFormProps, useDocumentSave } from './form_submit';
 import {
   buildIncomeRecord,
@@ -54,7 +54,11 @@ export function IncomeFormScreen({
   const [_selectedSubcategory, setSelectedSubcategory] = useState<IncomeHeading>('بوفه');
   const [_selectedBank, setSelectedBank] = useState<string>('ملی');
   const [amountError, setAmountError] = useState<string | null>(null);
-  const { isSaving, isBusy, save } = useDocumentSave({ storageService, syncService, onSaved });
+  const { formRef, isSaving, isBusy, save } = useDocumentSave({
+    storageService,
+    syncService,
+    onSaved,
+  });
 
   // The grouping runs on the user's edits only; the program's own changes bypass it.
   const _formatNumberInput = (field: 'amount' | 'discount') =>
@@ -80,7 +84,7 @@ export function IncomeFormScreen({
   const heading = sectionOf(_selectedSubcategory);
 
   return (
-    <FormPage label="ثبت دریافت">
+    <FormPage label="ثبت دریافت" formRef={formRef}>
       <FormHeader
         icon={ReceiptLongOutlined}
         accent={appColors.income}
@@ -130,12 +134,13 @@ export function IncomeFormScreen({
           value={inputs.amount}
           onEdit={_formatNumberInput('amount')}
           grow={2}
-          error={amountError}
+          error={moneyInputProblem(inputs.amount) ?? amountError}
         />
         <FormTextField
           label="تخفیف (تومان)"
           value={inputs.discount}
           onEdit={_formatNumberInput('discount')}
+          error={moneyInputProblem(inputs.discount)}
           icon={DiscountOutlined}
           keypad="numeric"
           suffix="تومان"
