@@ -50,6 +50,8 @@ export function sizeText(bytes: number): string {
 }
 
 const notUtf8 = () => new Refusal(400, 'بدنهٔ درخواست UTF-8 معتبر نیست.');
+const serverFull = () =>
+  new Refusal(503, 'سرور هم‌اکنون پر است؛ چیزی ذخیره نشد. کمی بعد دوباره سینک کنید.');
 
 export const tooManyRecordsMessage = (max: number) =>
   `هر سینک حداکثر ${max} رکورد می‌پذیرد و این درخواست بیشتر دارد؛ هیچ رکوردی ذخیره نشد. ` +
@@ -91,6 +93,21 @@ export function exchangeBodyReader(options: BodyReaderOptions) {
       done(tooLarge());
       return;
     }
+    // What this body holds: its declared length from the start, else what came so far.
+    let charged = 0;
+    const charge = (bytes: number) => {
+      if (bytes <= charged) return;
+      inFlight += bytes - charged;
+      charged = bytes;
+    };
+    if (declared > 0) {
+      charge(declared);
+      if (inFlight > receiving) {
+        inFlight -= charged;
+        done(serverFull());
+        return;
+      }
+    }
     const depth = new JsonDepthGuard(options.maxDepth);
     // Kept as the bytes that came: a text of them costs up to twice as much. A body of known
     // length goes straight into memory of its own, to be handed whole to the reading thread.
@@ -106,7 +123,7 @@ export function exchangeBodyReader(options: BodyReaderOptions) {
     const release = () => {
       if (released) return;
       released = true;
-      inFlight -= received;
+      inFlight -= charged;
       endTurn?.();
     };
 
@@ -160,13 +177,9 @@ export function exchangeBodyReader(options: BodyReaderOptions) {
 
     const onData = (chunk: Buffer) => {
       received += chunk.length;
-      inFlight += chunk.length;
+      charge(received);
       if (received > options.bodyLimit) return finish(tooLarge());
-      if (inFlight > receiving) {
-        return finish(
-          new Refusal(503, 'سرور هم‌اکنون پر است؛ چیزی ذخیره نشد. کمی بعد دوباره سینک کنید.'),
-        );
-      }
+      if (inFlight > receiving) return finish(serverFull());
       const refused = take(chunk, false);
       if (refused) refuse(refused);
     };
