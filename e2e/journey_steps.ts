@@ -26,8 +26,18 @@ export function chip(page: Page, state: 'آنلاین و سینک' | 'حالت �
   return page.getByRole('button', { name: state, exact: true });
 }
 
+/**
+ * The ledger's records as shown: cards on a phone, a table's rows from 1000 pixels (the header
+ * row has no cells).
+ */
+export function ledgerRecords(page: Page) {
+  return page
+    .getByRole('listitem')
+    .or(page.getByRole('row').filter({ has: page.getByRole('cell') }));
+}
+
 export function card(page: Page, title: string) {
-  return page.getByRole('listitem').filter({ hasText: title });
+  return ledgerRecords(page).filter({ hasText: title });
 }
 
 const monthPattern =
@@ -98,7 +108,7 @@ export async function openSeededLedger(
     },
   });
   await page.getByRole('navigation').getByRole('button', { name: 'دفتر مالی' }).click();
-  await page.getByRole('listitem').first().waitFor();
+  await ledgerRecords(page).first().waitFor();
   return page;
 }
 
@@ -158,11 +168,11 @@ export async function dashboardFigures(page: Page): Promise<string[]> {
   );
 }
 
-/** The titles and amounts of the ledger's cards, in the order shown. */
+/** The texts of the ledger's cards, or of its table's rows, in the order shown. */
 export async function ledgerCards(page: Page): Promise<string[]> {
   await showAfresh(page, 'دفتر مالی');
-  await page.getByRole('listitem').first().waitFor();
-  return (await page.getByRole('listitem').allInnerTexts()).map((text) =>
+  await ledgerRecords(page).first().waitFor();
+  return (await ledgerRecords(page).allInnerTexts()).map((text) =>
     text.replace(/\s+/g, ' ').trim(),
   );
 }

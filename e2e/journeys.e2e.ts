@@ -160,9 +160,12 @@ describe('two devices of one school', () => {
     for (const page of [a, b]) {
       expect((await stored(page)).map(withoutSyncStatus).sort(byId)).toEqual(onServer);
     }
-    const ledgerA = await ledgerCards(a);
-    expect(ledgerA).toEqual([expect.stringContaining('۳۵۰٬۰۰۰ تومان')]);
-    expect(await ledgerCards(b)).toEqual(ledgerA);
+    // A phone shows the record as a card, the tablet as a table's row: the same record either way.
+    for (const page of [a, b]) {
+      expect(await ledgerCards(page)).toEqual([
+        expect.stringMatching(/^(?=.*کارت عضویت)(?=.*نرگس توکلی)(?=.*۳۵۰٬۰۰۰ تومان)(?=.*سینک شده)/),
+      ]);
+    }
     const figuresA = await dashboardFigures(a);
     expect(figuresA).toEqual([
       'کل دریافت‌ها ۳۵۰٬۰۰۰ تومان صندوق و کارت‌خوان',

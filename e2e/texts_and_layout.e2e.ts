@@ -430,23 +430,21 @@ describe('nothing cut at 360×740', () => {
     await items.waitFor();
     expect(
       await items.evaluate((input) => {
-        // The hint is drawn whole when the field, as laid out, holds all of it.
-        const probe = document.createElement('span');
+        // The hint is drawn whole when the lines the field shows hold all of it.
         const style = getComputedStyle(input);
+        const probe = document.createElement('span');
         probe.style.font = style.font;
         probe.style.whiteSpace = 'pre';
-        probe.textContent = (input as HTMLInputElement).placeholder;
+        probe.textContent = (input as HTMLInputElement | HTMLTextAreaElement).placeholder;
         document.body.append(probe);
         const needed = probe.getBoundingClientRect().width;
         probe.remove();
-        const lines = input instanceof HTMLTextAreaElement ? input.rows || 1 : 1;
-        const room =
-          input.clientWidth -
-          Number.parseFloat(style.paddingLeft) -
-          Number.parseFloat(style.paddingRight);
-        return input instanceof HTMLTextAreaElement
-          ? input.scrollHeight <= input.clientHeight + 1
-          : needed <= room * lines;
+        const px = (value: string) => Number.parseFloat(value) || 0;
+        const room = input.clientWidth - px(style.paddingLeft) - px(style.paddingRight);
+        const height = input.clientHeight - px(style.paddingTop) - px(style.paddingBottom);
+        const lines = Math.max(1, Math.floor(height / px(style.lineHeight) + 0.05));
+        // Words wrap whole: a line holds a little less than its width.
+        return lines === 1 ? needed <= room : needed <= room * lines * 0.85;
       }),
     ).toBe(true);
 

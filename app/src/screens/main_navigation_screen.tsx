@@ -213,9 +213,11 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
         sx={{ ...hiddenOnPaper, borderBottom: `1px solid ${appColors.border}` }}
       >
         <Toolbar sx={{ gap: 1, minHeight: { xs: 56 } }}>
+          {/* On a narrow phone the subtitle goes under the name rather than being cut. */}
           <Box
             sx={{
               display: 'flex',
+              flexWrap: 'wrap',
               alignItems: 'baseline',
               flex: 1,
               minWidth: 0,
@@ -225,16 +227,14 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
             <Box component="span" sx={{ fontSize: 20, flexShrink: 0 }}>
               📊{' '}
             </Box>
-            {/* The school name gives way only after the subtitle has, and then ends in an
-                ellipsis: the subtitle's far larger shrink factor takes the first pixels. */}
+            {/* A name longer than the whole line ends in an ellipsis. */}
             <Typography variant="h6" component="h1" noWrap sx={{ flexShrink: 1, minWidth: 0 }}>
               {shownSchoolName}
             </Typography>
             <Typography
               noWrap
               sx={{
-                flexShrink: 10_000,
-                minWidth: 0,
+                flexShrink: 0,
                 marginInlineStart: 1,
                 fontSize: 13,
                 color: appColors.label,

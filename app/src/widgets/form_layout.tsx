@@ -170,7 +170,8 @@ export function ChoiceChip({
       aria-pressed={selected}
       sx={{
         flex: fill ? '1 1 0' : undefined,
-        minWidth: 0,
+        // A chip that shares its row keeps its label on one line: the row wraps first.
+        minWidth: fill ? 'max-content' : 0,
         height: 'auto',
         minHeight: 36,
         py: 0.5,
@@ -178,7 +179,7 @@ export function ChoiceChip({
         fontSize: 13.5,
         color: selected ? appColors.white : appColors.ink,
         backgroundColor: selected ? selectedColor : unselectedFill,
-        '& .MuiChip-label': { whiteSpace: 'normal', textAlign: 'center' },
+        '& .MuiChip-label': { whiteSpace: fill ? 'nowrap' : 'normal', textAlign: 'center' },
         '&:hover': { backgroundColor: selected ? selectedColor : appColors.quietFillStrong },
         '&.MuiChip-clickable:hover': {
           backgroundColor: selected ? selectedColor : appColors.quietFillStrong,

@@ -38,6 +38,8 @@ export function HeadingSection({
           <FormTextField
             ariaLabel="اقلام و جزئیات خرید"
             placeholder={heading.itemsHint}
+            // Lines, not one: the hint and a long list wrap instead of being cut on a phone.
+            rows={1}
             value={inputs.items}
             onEdit={edit('items')}
             icon={ShoppingBasketOutlined}

@@ -11,7 +11,7 @@ import { cardBadges, cardSubtitle, cardTitle } from './transactions_logic';
 // The icons' outlines (Material Symbols, as in @mui/icons-material) drawn as bare SVG: a card is
 // made afresh for each record that scrolls or filters into view, and toolkit icons would cost
 // most of a keystroke's budget at twenty thousand records.
-const paths = {
+export const ledgerIconPaths = {
   income: 'm20 12-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8z',
   expense: 'm4 12 1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8z',
   synced:
@@ -21,7 +21,7 @@ const paths = {
   delete: 'M16 9v10H8V9zm-1.5-6h-5l-1 1H5v2h14V4h-3.5zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2z',
 } as const;
 
-function Icon({ path, className }: { path: string; className?: string }) {
+export function LedgerIcon({ path, className }: { path: string; className?: string }) {
   return (
     <svg className={className} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
       <path d={path} fill="currentColor" />
@@ -33,6 +33,7 @@ const pale = (color: string) => alpha(color, 0.12);
 
 // One style sheet for every card, keyed by class, so a card costs a handful of plain elements.
 const CardRoot = styled('div')({
+  containerType: 'inline-size',
   display: 'flex',
   alignItems: 'center',
   backgroundColor: appColors.surface,
@@ -112,6 +113,14 @@ const CardRoot = styled('div')({
   '& .sync.pending': { color: appColors.pending },
   '& .delete': { flexShrink: 0, margin: '0 4px', color: appColors.expense },
   '& .delete svg': { width: 24, height: 24 },
+  // A phone's card: the title and the grey line take the card's width, and the amount with
+  // the sync mark goes under them, so no name is cut to a few letters.
+  '@container (max-width: 520px)': {
+    '& .tap': { flexWrap: 'wrap', rowGap: 4 },
+    '& .text': { flexBasis: 'calc(100% - 52px)' },
+    '& .subtitle': { whiteSpace: 'pre-wrap' },
+    '& .amount': { flex: 1, marginInlineStart: 52 },
+  },
 });
 
 export interface TransactionCardProps {
@@ -136,7 +145,7 @@ export const TransactionCard = memo(function TransactionCard({
     <CardRoot>
       <button type="button" className="tap" onClick={() => onOpen(record)}>
         <span className={`mark ${tone}`}>
-          <Icon path={paths[tone]} />
+          <LedgerIcon path={ledgerIconPaths[tone]} />
         </span>
         <span className="text">
           <span className="titleLine">
@@ -150,13 +159,13 @@ export const TransactionCard = memo(function TransactionCard({
           <span className="subtitle">{cardSubtitle(record)}</span>
         </span>
         <span className={`amount ${tone}`}>{moneyWithCurrency(record.amount)}</span>
-        <Icon path={paths[sync]} className={`sync ${sync}`} />
+        <LedgerIcon path={ledgerIconPaths[sync]} className={`sync ${sync}`} />
         {/* What the cloud mark says to a screen reader, which cannot see its colour. */}
         <span className="srOnly">{SYNC_STATUS_LABELS[sync]}</span>
       </button>
       <Tooltip title="حذف">
         <IconButton className="delete" aria-label="حذف" onClick={() => onDelete(record)}>
-          <Icon path={paths.delete} />
+          <LedgerIcon path={ledgerIconPaths.delete} />
         </IconButton>
       </Tooltip>
     </CardRoot>

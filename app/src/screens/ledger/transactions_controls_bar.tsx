@@ -53,7 +53,8 @@ const Choice = memo(function Choice({ label, value, choices, onChanged }: Choice
       value={value}
       onChange={(event) => onChanged(event.target.value)}
       slotProps={{ htmlInput: { 'aria-label': label } }}
-      sx={{ flex: '1 1 150px', maxWidth: 220, '& .MuiSelect-select': { fontSize: 14 } }}
+      // As wide as the chosen entry and never cut: a choice that does not fit goes to the next line.
+      sx={{ flex: '0 0 auto', minWidth: 150, '& .MuiSelect-select': { fontSize: 14 } }}
     >
       {choices.map((choice) => (
         <MenuItem key={choice.value} value={choice.value}>

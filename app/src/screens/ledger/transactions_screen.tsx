@@ -2,6 +2,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TransactionModel } from '../../models/transaction_model';
 import type { StorageService } from '../../services/storage_service';
@@ -25,6 +26,7 @@ import {
   type TypeFilter,
   typeFilterOf,
 } from './transactions_logic';
+import { TransactionsTable } from './transactions_table';
 
 export interface TransactionsScreenProps {
   storageService: StorageService;
@@ -69,6 +71,9 @@ const amountInWords: ReceiptDialogProps['belowTotal'] = (record) => (
   <AmountInWords amount={record.amount} />
 );
 
+/** From this width the records are a table with a footer of sums; narrower, cards. */
+const tableMinWidth = 1000;
+
 const deleteFailedText =
   'حذف تراکنش در حافظه‌ی دستگاه ذخیره نشد. فضای خالی دستگاه را بررسی کنید و دوباره تلاش کنید.';
 
@@ -94,6 +99,8 @@ export function TransactionsScreen({
   });
   const shown = useStillShown();
   const { showMessage } = useMessages();
+  const isTable = useMediaQuery(`(min-width:${tableMinWidth}px)`, { noSsr: true });
+  const Records = isTable ? TransactionsTable : TransactionsList;
   const { ask: askDelete, dialog: deleteDialog } = useDeleteConfirmation();
 
   const _loadData = useCallback(async () => {
@@ -204,7 +211,7 @@ export function TransactionsScreen({
       <ListArea>
         {/* While reloading, the list stays beneath the spinner so that it keeps its place. */}
         {!isEmpty && (
-          <TransactionsList
+          <Records
             records={index.records}
             rows={filteredTransactions}
             onOpen={_showReceiptDialog}

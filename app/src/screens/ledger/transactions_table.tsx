@@ -1,0 +1,296 @@
+// biome-ignore-all lint/a11y/useSemanticElements: the virtualiser places only some rows at a time, so the table is drawn with ARIA roles on plain elements
+// biome-ignore-all lint/a11y/useFocusableInteractive: headers and the table itself take no focus; a row and the sort buttons do
+import IconButton from '@mui/material/IconButton';
+import { alpha, styled } from '@mui/material/styles';
+import TableSortLabel from '@mui/material/TableSortLabel';
+import Tooltip from '@mui/material/Tooltip';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { SYNC_STATUS_LABELS } from '../../models/books';
+import type { TransactionModel } from '../../models/transaction_model';
+import { moneyWithCurrency } from '../../services/money_format';
+import { appColors } from '../../theme/app_theme';
+import { LedgerIcon, ledgerIconPaths } from './transactions_card';
+import type { TransactionsListProps } from './transactions_list';
+import { cardBadges, cardTitle } from './transactions_logic';
+import {
+  type LedgerSort,
+  type LedgerSortKey,
+  ledgerTotals,
+  nextLedgerSort,
+  sortLedgerPositions,
+  tableCounterparty,
+} from './transactions_table_logic';
+
+export const LEDGER_TABLE_LABEL = 'دفتر مالی';
+export const LEDGER_TOTALS_LABEL = 'جمع اسناد فهرست';
+
+const rowHeight = 52;
+// date, heading, counterparty, method, amount, sync mark, delete
+const gridColumns = '112px minmax(0, 1.2fr) minmax(0, 1.4fr) 120px minmax(160px, 0.9fr) 80px 56px';
+
+const pale = (color: string) => alpha(color, 0.12);
+
+const Root = styled('div')({
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  '& .table': { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
+  '& .head, & .body': { scrollbarGutter: 'stable' },
+  '& .head': {
+    overflowY: 'hidden',
+    borderBottom: `1px solid ${appColors.border}`,
+    backgroundColor: appColors.quietFill,
+  },
+  '& .body': { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' },
+  '& .row': {
+    display: 'grid',
+    gridTemplateColumns: gridColumns,
+    alignItems: 'center',
+    columnGap: 12,
+    paddingInline: 16,
+    boxSizing: 'border-box',
+  },
+  '& .head .row': { height: 44, fontSize: 13, fontWeight: 700, color: appColors.label },
+  '& .body .row': {
+    position: 'absolute',
+    top: 0,
+    insetInlineStart: 0,
+    width: '100%',
+    height: rowHeight,
+    borderBottom: `1px solid ${appColors.border}`,
+    backgroundColor: appColors.surface,
+    fontSize: 14,
+    color: appColors.ink,
+    cursor: 'pointer',
+  },
+  '& .body .row:hover': { backgroundColor: appColors.quietFill },
+  '& .body .row:focus-visible': { outline: `2px solid ${appColors.seed}`, outlineOffset: -2 },
+  '& .cell': { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  '& .heading': { display: 'flex', alignItems: 'center', gap: 8, fontWeight: 700 },
+  '& .heading svg': { flexShrink: 0, width: 18, height: 18 },
+  '& .income': { color: appColors.income },
+  '& .expense': { color: appColors.expense },
+  '& .amount': { fontWeight: 800 },
+  '& .badge': {
+    padding: '0 6px',
+    borderRadius: 6,
+    fontSize: 11,
+    fontWeight: 700,
+    lineHeight: '20px',
+  },
+  '& .badge.cardReader': {
+    color: appColors.cardReader,
+    backgroundColor: pale(appColors.cardReader),
+  },
+  '& .badge.cash': { color: appColors.pending, backgroundColor: pale(appColors.pending) },
+  '& .sync svg': { display: 'block', width: 20, height: 20 },
+  '& .sync.synced': { color: appColors.income },
+  '& .sync.pending': { color: appColors.pending },
+  '& .delete': { color: appColors.expense },
+  '& .delete svg': { width: 22, height: 22 },
+  '& .srOnly': {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    clipPath: 'inset(50%)',
+    whiteSpace: 'nowrap',
+  },
+  '& .foot': {
+    display: 'flex',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: '4px 20px',
+    padding: '10px 16px',
+    borderTop: `1px solid ${appColors.border}`,
+    backgroundColor: appColors.quietFill,
+    fontSize: 14,
+    fontWeight: 700,
+    color: appColors.ink,
+  },
+  '& .foot .sum::before': {
+    content: '""',
+    display: 'inline-block',
+    width: 10,
+    height: 10,
+    borderRadius: '50%',
+    marginInlineEnd: 6,
+  },
+  '& .foot .sum.income::before': { backgroundColor: appColors.income },
+  '& .foot .sum.expense::before': { backgroundColor: appColors.expense },
+  '& .foot .sum': { color: appColors.ink },
+});
+
+interface RowProps {
+  record: TransactionModel;
+  rowIndex: number;
+  start: number;
+  onOpen: (record: TransactionModel) => void;
+  onDelete: (record: TransactionModel) => void;
+}
+
+/** One record on one line; a click or Enter opens its receipt, the bin deletes it. */
+const TableRow = memo(function TableRow({ record, rowIndex, start, onOpen, onDelete }: RowProps) {
+  const tone = record.isIncome ? 'income' : 'expense';
+  const sync = record.syncStatus === 'synced' ? 'synced' : 'pending';
+  const [method] = cardBadges(record);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      onOpen(record);
+    }
+  };
+  return (
+    <div
+      role="row"
+      aria-rowindex={rowIndex}
+      className="row"
+      tabIndex={0}
+      onClick={() => onOpen(record)}
+      onKeyDown={onKeyDown}
+      style={{ transform: `translateY(${start}px)` }}
+    >
+      <div role="cell" className="cell">
+        {record.txDate}
+      </div>
+      <div role="cell" className="cell heading">
+        <LedgerIcon path={ledgerIconPaths[tone]} className={tone} />
+        <span className="cell">{cardTitle(record)}</span>
+      </div>
+      <div role="cell" className="cell">
+        {tableCounterparty(record)}
+      </div>
+      <div role="cell" className="cell">
+        <span className={`badge ${method.kind}`}>{method.text}</span>
+      </div>
+      <div role="cell" className={`cell amount ${tone}`}>
+        {moneyWithCurrency(record.amount)}
+      </div>
+      <div role="cell" className={`sync ${sync}`}>
+        <LedgerIcon path={ledgerIconPaths[sync]} />
+        <span className="srOnly">{SYNC_STATUS_LABELS[sync]}</span>
+      </div>
+      <div role="cell">
+        <Tooltip title="حذف">
+          <IconButton
+            className="delete"
+            aria-label="حذف"
+            size="small"
+            onClick={(event) => {
+              event.stopPropagation();
+              onDelete(record);
+            }}
+          >
+            <LedgerIcon path={ledgerIconPaths.delete} />
+          </IconButton>
+        </Tooltip>
+      </div>
+    </div>
+  );
+});
+
+const columns: readonly { label: string; sortKey?: LedgerSortKey }[] = [
+  { label: 'تاریخ', sortKey: 'date' },
+  { label: 'سرفصل' },
+  { label: 'طرف حساب' },
+  { label: 'روش پرداخت' },
+  { label: 'مبلغ', sortKey: 'amount' },
+  { label: 'سینک' },
+];
+
+/**
+ * The ledger on a wide screen: one line per record under column headers, sortable by date and
+ * amount, with the count and the sums of the listed records in a footer. Virtualised like the
+ * cards, with rows of one fixed height, so tens of thousands of records scroll and sort smoothly.
+ */
+export function TransactionsTable({
+  records,
+  rows,
+  onOpen,
+  onDelete,
+  filterKey,
+  hidden = false,
+}: TransactionsListProps) {
+  const [sort, setSort] = useState<LedgerSort>(null);
+  const shown = useMemo(() => sortLedgerPositions(records, rows, sort), [records, rows, sort]);
+  const totals = useMemo(() => ledgerTotals(records, rows), [records, rows]);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const getItemKey = useCallback((index: number) => shown[index], [shown]);
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
+    count: shown.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowHeight,
+    getItemKey,
+    overscan: 8,
+  });
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the filters or order change
+  useEffect(() => {
+    if ((virtualizer.scrollOffset ?? 0) > 0) virtualizer.scrollToOffset(0);
+  }, [filterKey, sort, virtualizer]);
+
+  return (
+    <Root style={hidden ? { visibility: 'hidden' } : undefined}>
+      <div
+        role="table"
+        aria-label={LEDGER_TABLE_LABEL}
+        aria-rowcount={shown.length + 1}
+        className="table"
+      >
+        <div role="rowgroup" className="head">
+          <div role="row" aria-rowindex={1} className="row">
+            {columns.map(({ label, sortKey }) => {
+              const active = sortKey !== undefined && sort?.key === sortKey;
+              return (
+                <div
+                  key={label}
+                  role="columnheader"
+                  className="cell"
+                  aria-sort={sortKey === undefined ? undefined : active ? sort.direction : 'none'}
+                >
+                  {sortKey === undefined ? (
+                    label
+                  ) : (
+                    <TableSortLabel
+                      active={active}
+                      direction={active && sort.direction === 'descending' ? 'desc' : 'asc'}
+                      onClick={() => setSort((current) => nextLedgerSort(current, sortKey))}
+                    >
+                      {label}
+                    </TableSortLabel>
+                  )}
+                </div>
+              );
+            })}
+            <div role="columnheader" aria-label="حذف" />
+          </div>
+        </div>
+        <div role="rowgroup" className="body" ref={scrollRef}>
+          <div
+            role="presentation"
+            style={{ position: 'relative', height: virtualizer.getTotalSize() }}
+          >
+            {virtualizer.getVirtualItems().map((item) => (
+              <TableRow
+                key={item.key}
+                record={records[shown[item.index]]}
+                rowIndex={item.index + 2}
+                start={item.start}
+                onOpen={onOpen}
+                onDelete={onDelete}
+              />
+            ))}
+          </div>
+        </div>
+      </div>
+      <div role="status" aria-label={LEDGER_TOTALS_LABEL} className="foot">
+        <span>{`${totals.count} سند`}</span>
+        <span className="sum income">{`جمع دریافت‌ها: ${moneyWithCurrency(totals.income)}`}</span>
+        <span className="sum expense">{`جمع هزینه‌ها: ${moneyWithCurrency(totals.expenses)}`}</span>
+      </div>
+    </Root>
+  );
+}
