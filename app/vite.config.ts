@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
@@ -50,6 +51,14 @@ export default defineConfig({
         // The exchange and the update check must always reach the server.
         navigateFallbackDenylist: [/\/api\//],
       },
+    }),
+
+    // Brotli and gzip copies made once at build, beside each file; the school server sends the
+    // one the browser accepts. The service worker's precache lists only the plain files.
+    compression({
+      include: /\.(js|mjs|css|html|svg|json|webmanifest)$/,
+      algorithms: [defineAlgorithm('brotliCompress'), defineAlgorithm('gzip', { level: 9 })],
+      threshold: 1024,
     }),
   ],
 });

@@ -2,12 +2,14 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BEGINNING } from './test_app';
 import { type RunningServer, startTestServer } from './test_server';
 
 let server: RunningServer;
 let appDir: string;
+const SCRIPT = `console.log(${JSON.stringify('نیوسار '.repeat(500))});`;
 
 beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'niusar-dist-'));
@@ -15,6 +17,10 @@ beforeAll(async () => {
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>نیوسار</title>');
   await writeFile(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await writeFile(join(appDir, 'assets', 'index-1a2b3c.js'), 'console.log(1);');
+  const script = join(appDir, 'assets', 'app-4d5e6f.js');
+  await writeFile(script, SCRIPT);
+  await writeFile(`${script}.br`, brotliCompressSync(SCRIPT));
+  await writeFile(`${script}.gz`, gzipSync(SCRIPT));
   await writeFile(join(appDir, '.env'), 'SECRET=1');
   server = await startTestServer({ staticDir: appDir });
 });
@@ -62,6 +68,20 @@ describe('the listening server', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe(cacheControl);
     expect(await response.text()).toMatch(new RegExp(`^${start}`));
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', null],
+  ])('sends the copy made at build that %s accepts (%s)', async (accepted, encoding) => {
+    const response = await fetch(`${server.url}/assets/app-4d5e6f.js`, {
+      headers: { 'accept-encoding': accepted },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-encoding')).toBe(encoding);
+    expect(response.headers.get('vary')).toMatch(/accept-encoding/i);
+    expect(await response.text()).toBe(SCRIPT);
   });
 
   it.each(['/missing.js', '/.env'])('answers %s with a JSON 404', async (path) => {

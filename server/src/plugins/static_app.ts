@@ -15,6 +15,8 @@ async function staticApp(app: FastifyInstance, options: { root: string }): Promi
     root: options.root,
     cacheControl: false,
     dotfiles: 'ignore',
+    // The build leaves brotli and gzip copies beside each file; the one the browser accepts is sent.
+    preCompressed: true,
     setHeaders: setCacheHeaders,
   });
 }
