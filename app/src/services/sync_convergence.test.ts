@@ -10,16 +10,18 @@ import {
   startTestServer,
 } from '@niusar/server/testing';
 import { parseIsoDateTime, toLocalIsoString } from '@niusar/shared/local_time';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TransactionModel } from '../models/transaction_model';
 import { type Clock, shiftedClock } from '../platform/clock';
 import { type KeyValueStore, MemoryKeyValueStore } from '../platform/key_value_store';
+import { pastClockErrors } from '../testing/clock_errors';
 import { type Fault, type FaultProxy, startFaultProxy } from '../testing/fault_proxy';
 import { type SyncOptions, SyncService } from './sync_service';
 
 // Limits that only end a hang (a server process starting on a loaded machine takes seconds);
 // what a test shows never depends on how fast anything answers.
 const HANG_LIMIT_MS = 60_000;
+vi.setConfig({ testTimeout: 2 * HANG_LIMIT_MS });
 
 let server: RunningServer;
 
@@ -28,12 +30,16 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** One device: its own key-value store, its own sync service, pointed at `url`. */
+/** One device: its own key-value store, its own sync service, pointed at `url`; patient unless told. */
 async function device(
   url: string,
   options: { timeoutMs?: number; clock?: Clock; keyValueStore?: KeyValueStore } = {},
 ): Promise<SyncService> {
-  const sync = new SyncService({ keyValueStore: new MemoryKeyValueStore(), ...options });
+  const sync = new SyncService({
+    keyValueStore: new MemoryKeyValueStore(),
+    timeoutMs: HANG_LIMIT_MS,
+    ...options,
+  });
   await sync.storage.setServerUrl(url);
   return sync;
 }
@@ -80,7 +86,7 @@ describe('two devices and the real server', () => {
     // B changes the record first and A later; the earlier change reaches the server last.
     const [onB] = await b.storage.getAllTransactions();
     await b.storage.saveTransaction(edited(onB, 'earlier on B'));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await pastClockErrors(a.storage, b.storage);
     const [onA] = await a.storage.getAllTransactions();
     await a.storage.saveTransaction(edited(onA, 'later on A'));
     await expectSynced(a);
@@ -138,16 +144,14 @@ describe('a device joining a school that holds many records', () => {
 });
 
 describe('a device whose clock runs ahead', () => {
-  it('is told so and keeps its records waiting, then sends them once its clock is right', {
-    timeout: 2 * HANG_LIMIT_MS,
-  }, async () => {
+  it('is told so and keeps its records waiting, then sends them once its clock is right', async () => {
     // The device's own clock is set three days ahead and put right; the server, in a process of
     // its own, keeps the machine's time, so the device is days ahead whatever the load.
     const dataDir = await mkdtemp(join(tmpdir(), 'niusar-clock-'));
     const school = await startServerProcess(dataDir);
     try {
       const clock = shiftedClock(3 * 24 * 3600_000);
-      const ahead = await device(school.syncUrl, { clock, timeoutMs: HANG_LIMIT_MS });
+      const ahead = await device(school.syncUrl, { clock });
       await ahead.storage.saveTransaction(receipt('saved three days ahead'));
       const result = await ahead.sync();
       clock.aheadMs = 0;
@@ -160,7 +164,7 @@ describe('a device whose clock runs ahead', () => {
 
       expect((await ahead.sync()).success).toBe(true);
       expect(await ahead.storage.getPendingTransactions()).toHaveLength(0);
-      const other = await device(school.syncUrl, { timeoutMs: HANG_LIMIT_MS });
+      const other = await device(school.syncUrl);
       expect((await other.sync()).success).toBe(true);
       expect(await holdings(other)).toEqual(await holdings(ahead));
     } finally {
@@ -252,7 +256,7 @@ async function expectConverged(
   devices: readonly SyncService[],
   serverSyncUrl: string,
 ) {
-  const reference = await device(serverSyncUrl, { timeoutMs: HANG_LIMIT_MS });
+  const reference = await device(serverSyncUrl);
   await expectSynced(reference);
   const onServer = await holdings(reference);
   for (const sync of devices) {
@@ -281,10 +285,7 @@ async function threeDevices(url: string) {
   const hasty = await Promise.all(
     stores.map((keyValueStore) => device(url, { keyValueStore, timeoutMs: 150 })),
   );
-  const patient = () =>
-    Promise.all(
-      stores.map((keyValueStore) => device(url, { keyValueStore, timeoutMs: HANG_LIMIT_MS })),
-    );
+  const patient = () => Promise.all(stores.map((keyValueStore) => device(url, { keyValueStore })));
   return { hasty, patient };
 }
 
@@ -297,7 +298,6 @@ describe('devices and a server that misbehaves', () => {
 
   it.each(seeds)(
     'converge after fault-free rounds and lose no saved change, across a restore of a backup taken mid-run (seed %i)',
-    { timeout: HANG_LIMIT_MS },
     async (seed) => {
       const next = random(seed);
       const backupDir = await mkdtemp(join(tmpdir(), 'niusar-backup-'));
@@ -335,7 +335,6 @@ describe('devices and a database put back in time while they hold newer records'
 
   it.each(seeds)(
     'converge once they compare with the server, every acknowledged record and deletion kept (seed %i)',
-    { timeout: 2 * HANG_LIMIT_MS },
     async (seed) => {
       const next = random(seed);
       dataDir = await mkdtemp(join(tmpdir(), 'niusar-put-back-'));
@@ -366,7 +365,7 @@ describe('devices and a database put back in time while they hold newer records'
             proxy.target = new URL(running.syncUrl).origin;
             // The office's computer is back first and saves a receipt: the server's changes go on
             // past every cursor the devices hold, so no cursor can tell them what it lost.
-            const office = await device(running.syncUrl, { timeoutMs: HANG_LIMIT_MS });
+            const office = await device(running.syncUrl);
             await office.storage.saveTransaction(receipt('the office, first back'));
             await expectSynced(office);
           }
