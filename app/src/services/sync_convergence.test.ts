@@ -9,18 +9,24 @@ import {
   startServerProcess,
   startTestServer,
 } from '@niusar/server/testing';
-import { parseIsoDateTime, toLocalIsoString } from '@niusar/shared/local_time';
+import { parseIsoDateTime } from '@niusar/shared/local_time';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { TransactionModel } from '../models/transaction_model';
-import { type Clock, shiftedClock } from '../platform/clock';
-import { type KeyValueStore, MemoryKeyValueStore } from '../platform/key_value_store';
+import type { TransactionModel } from '../models/transaction_model';
+import { shiftedClock } from '../platform/clock';
+import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { pastClockErrors } from '../testing/clock_errors';
 import { type Fault, type FaultProxy, startFaultProxy } from '../testing/fault_proxy';
-import { type SyncOptions, SyncService } from './sync_service';
+import {
+  device,
+  edited,
+  expectSynced,
+  HANG_LIMIT_MS,
+  holdings,
+  random,
+  receipt,
+} from '../testing/sync_devices';
+import type { SyncOptions, SyncService } from './sync_service';
 
-// Limits that only end a hang (a server process starting on a loaded machine takes seconds);
-// what a test shows never depends on how fast anything answers.
-const HANG_LIMIT_MS = 60_000;
 vi.setConfig({ testTimeout: 2 * HANG_LIMIT_MS });
 
 let server: RunningServer;
@@ -29,40 +35,6 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
-
-/** One device: its own key-value store, its own sync service, pointed at `url`; patient unless told. */
-async function device(
-  url: string,
-  options: { timeoutMs?: number; clock?: Clock; keyValueStore?: KeyValueStore } = {},
-): Promise<SyncService> {
-  const sync = new SyncService({
-    keyValueStore: new MemoryKeyValueStore(),
-    timeoutMs: HANG_LIMIT_MS,
-    ...options,
-  });
-  await sync.storage.setServerUrl(url);
-  return sync;
-}
-
-function receipt(notes: string): TransactionModel {
-  const now = toLocalIsoString(new Date());
-  return TransactionModel.fromMap({ amount: 1000, notes, created_at: now, updated_at: now });
-}
-
-function edited(record: TransactionModel, notes: string): TransactionModel {
-  return TransactionModel.fromMap({ ...record.toMap(), notes });
-}
-
-/** Every record a device holds, deleted ones included, in a form to compare across devices. */
-async function holdings(sync: SyncService): Promise<string[]> {
-  const records = await sync.storage.getAllTransactions(true);
-  return records.map((record) => record.toServerJson()).sort();
-}
-
-async function expectSynced(sync: SyncService, options?: SyncOptions) {
-  const result = await sync.sync(options);
-  expect(result, result.message).toMatchObject({ success: true });
-}
 
 describe('two devices and the real server', () => {
   it('share saves and deletions, and keep the later of two changes everywhere', async () => {
@@ -173,18 +145,6 @@ describe('a device whose clock runs ahead', () => {
     }
   });
 });
-
-/** A small seeded generator, so that a failing run can be replayed with its seed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // The same seeds on every run, so a failure is seen again; SYNC_SEED runs one chosen seed and
 // SYNC_RANDOM_SEED=1 one drawn afresh, its value in the test's name.

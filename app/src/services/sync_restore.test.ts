@@ -9,11 +9,8 @@ import {
 } from '@niusar/server/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TransactionModel } from '../models/transaction_model';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
-import { SyncService } from './sync_service';
-
-// Limits that only end a hang: a server process starting on a loaded machine takes seconds.
-const HANG_LIMIT_MS = 60_000;
+import { device, expectSynced, HANG_LIMIT_MS } from '../testing/sync_devices';
+import type { SyncService } from './sync_service';
 
 let dataDir = '';
 let running: ServerProcess | null = null;
@@ -23,20 +20,8 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function device(url: string): Promise<SyncService> {
-  const sync = new SyncService({
-    keyValueStore: new MemoryKeyValueStore(),
-    timeoutMs: HANG_LIMIT_MS,
-  });
-  await sync.storage.setServerUrl(url);
-  return sync;
-}
-
 async function synced(...devices: SyncService[]): Promise<void> {
-  for (const sync of devices) {
-    const result = await sync.sync();
-    expect(result, result.message).toMatchObject({ success: true });
-  }
+  for (const sync of devices) await expectSynced(sync);
 }
 
 async function heldAs(sync: SyncService, id: string) {
