@@ -32,8 +32,10 @@ export function PersianDatePickerDrawer({
       disableSwipeToOpen
       ModalProps={{ keepMounted: false }}
       // A drawer sits below dialogs by default; the picker is often opened from one (the export's
-      // range), and must take the taps rather than leave them to the dialog's backdrop.
-      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
+      // range), and must take the taps rather than leave them to the dialog's backdrop. At the
+      // dialogs' own level, the later opened is on top: the picker over the dialog it came from,
+      // and its month and year menus over the picker.
+      sx={{ zIndex: (theme) => theme.zIndex.modal }}
       slotProps={{
         paper: {
           role: 'dialog',
