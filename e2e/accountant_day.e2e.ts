@@ -12,6 +12,7 @@ import {
   fixedNow,
   phone,
   recordMaker,
+  saveScreenshot,
   storedList,
   syncAddress,
   useSuite,
@@ -118,6 +119,7 @@ describe('exporting a range of dates by touch', () => {
     const cell = sheet.getByRole('button', { name: '10', exact: true });
     await cell.waitFor();
     await settled(sheet);
+    await saveScreenshot(page, 'export-range-picker-390x844');
     const box = await cell.boundingBox();
     if (box === null) throw new Error('the day cell is not drawn');
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
@@ -145,6 +147,7 @@ describe('a refused save shows the field at fault', () => {
       field: 'نام و نام خانوادگی کارمند / مدرس *',
       message: 'نام پرسنل الزامی است',
       sameInput: ['نام کارمند (تأییدشده)'],
+      shot: 'expense-form-refused-390x844',
     },
     {
       form: 'an income without an amount',
@@ -156,27 +159,32 @@ describe('a refused save shows the field at fault', () => {
       field: 'مبلغ دریافتی (تومان) *',
       message: 'مبلغ الزامی است',
       sameInput: [],
+      shot: 'income-form-refused-390x844',
     },
-  ])('$form, on a phone', async ({ destination, prepare, save, field, message, sameInput }) => {
-    const page = await openAt(destination, { empty: true });
-    await page.getByRole('button', { name: save }).waitFor();
-    await prepare(page);
-    const button = page.getByRole('button', { name: save });
-    await button.scrollIntoViewIfNeeded();
-    await button.click();
+  ])(
+    '$form, on a phone',
+    async ({ destination, prepare, save, field, message, sameInput, shot }) => {
+      const page = await openAt(destination, { empty: true });
+      await page.getByRole('button', { name: save }).waitFor();
+      await prepare(page);
+      const button = page.getByRole('button', { name: save });
+      await button.scrollIntoViewIfNeeded();
+      await button.click();
 
-    const input = page.getByLabel(field, { exact: true });
-    await expect.poll(() => isFocused(input)).toBe(true);
-    expect(await isInView(input)).toBe(true);
-    // Under the field itself; the staff name's second place carries it too.
-    expect(await isInView(page.getByText(message, { exact: true }).first())).toBe(true);
-    for (const label of [field, ...sameInput]) {
-      expect(await page.getByLabel(label, { exact: true }).getAttribute('aria-invalid')).toBe(
-        'true',
-      );
-    }
-    expect(await stored(page)).toEqual([]);
-  });
+      const input = page.getByLabel(field, { exact: true });
+      await expect.poll(() => isFocused(input)).toBe(true);
+      expect(await isInView(input)).toBe(true);
+      // Under the field itself; the staff name's second place carries it too.
+      expect(await isInView(page.getByText(message, { exact: true }).first())).toBe(true);
+      for (const label of [field, ...sameInput]) {
+        expect(await page.getByLabel(label, { exact: true }).getAttribute('aria-invalid')).toBe(
+          'true',
+        );
+      }
+      expect(await stored(page)).toEqual([]);
+      await saveScreenshot(page, shot);
+    },
+  );
 });
 
 describe('a document date typed with Persian digits', () => {
@@ -205,15 +213,16 @@ describe('an amount typed with a fraction or too many digits', () => {
   const fractionText = 'مبلغ به تومان و بدون اعشار است؛ ممیز («.» یا «٫») را بردارید.';
   const tooLargeText = 'این مبلغ بیش از اندازه بزرگ است و ثبت نمی‌شود.';
   it.each([
-    { typed: '12.5', shown: '12.5', message: fractionText },
+    { typed: '12.5', shown: '12.5', message: fractionText, shot: 'income-form-fraction-360x740' },
     { typed: '۱۲٫۵', shown: '12٫5', message: fractionText },
     { typed: '9'.repeat(20), shown: '99,999,999,999,999,999,999', message: tooLargeText },
-  ])('«$typed» is told at once and refused at save', async ({ typed, shown, message }) => {
+  ])('«$typed» is told at once and refused at save', async ({ typed, shown, message, shot }) => {
     const page = await openAt('دریافت', { viewport: smallPhone, empty: true });
     const amount = page.getByLabel('مبلغ دریافتی (تومان) *');
     await amount.pressSequentially(typed);
     await page.getByText(message, { exact: true }).waitFor();
     expect(await amount.inputValue()).toBe(shown);
+    if (shot) await saveScreenshot(page, shot);
 
     await page.getByRole('button', { name: 'ثبت دریافت با کلیه جزئیات' }).click();
     await expect.poll(() => isFocused(amount)).toBe(true);
