@@ -4,12 +4,16 @@ import { join } from 'node:path';
 import { checkpointDatabase, type ServerProcess, startServerProcess } from '@niusar/server/testing';
 import { parseIsoDateTime, toLocalIsoString } from '@niusar/shared/local_time';
 import { recordBucket } from '@niusar/shared/record_digest';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TransactionModel } from '../models/transaction_model';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { planReconcile, type ServerListing } from './reconcile';
 import { STORAGE_KEYS } from './storage_service';
 import { SyncService } from './sync_service';
+
+// A hang limit, not a measure of speed: these runs start a server and exchange thousands of
+// records, which takes far longer than the default when other suites load the machine.
+vi.setConfig({ testTimeout: 120_000 });
 
 const EARLIER = '2024-05-01T10:00:00.000+03:30';
 const LATER = '2024-05-01T10:00:00.001+03:30';

@@ -1,10 +1,14 @@
 // A device with more waiting records than one exchange may carry sends them in batches, in one
 // run, to a server that takes no more than one batch per exchange.
 import { type RunningServer, startTestServer } from '@niusar/server/testing';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TransactionModel } from '../models/transaction_model';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { PUSH_BATCH, SyncService } from './sync_service';
+
+// A hang limit, not a measure of speed: these runs start a server and exchange thousands of
+// records, which takes far longer than the default when other suites load the machine.
+vi.setConfig({ testTimeout: 120_000 });
 
 let school: RunningServer;
 beforeAll(async () => {
