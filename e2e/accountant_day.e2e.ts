@@ -209,6 +209,18 @@ describe('a document date typed with Persian digits', () => {
   });
 });
 
+describe('a document date retyped in its middle with Persian digits', () => {
+  it('keeps the caret where the user types', async () => {
+    const page = await openAt('دریافت', { viewport: smallPhone, empty: true });
+    const date = page.getByLabel('تاریخ سند (شمسی)');
+    await date.click();
+    // The month of 1403/12/29 chosen, as a finger's drag or a double tap chooses it.
+    await date.evaluate((input: HTMLInputElement) => input.setSelectionRange(5, 7));
+    await page.keyboard.type('۰۱');
+    expect(await date.inputValue()).toBe('1403/01/29');
+  });
+});
+
 describe('an amount typed with a fraction or too many digits', () => {
   const fractionText = 'مبلغ به تومان و بدون اعشار است؛ ممیز («.» یا «٫») را بردارید.';
   const tooLargeText = 'این مبلغ بیش از اندازه بزرگ است و ثبت نمی‌شود.';

@@ -11,7 +11,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TransactionModel } from '../models/transaction_model';
 import { shiftedClock } from '../platform/clock';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
-import { pastClockErrors } from '../testing/clock_errors';
 import { SyncService } from './sync_service';
 
 const MINUTE = 60_000;
@@ -47,6 +46,18 @@ async function edit(one: Device, id: string, notes: string): Promise<void> {
   await one.storage.saveTransaction(TransactionModel.fromMap({ ...held.toMap(), notes }));
 }
 
+/**
+ * Lets real time pass the uncertainty of both devices' learned offsets (half their round trips,
+ * a few milliseconds here), so that the next edit is later in real time by more than either
+ * device's possible error: the order then follows from the clocks, not from the machine's load.
+ */
+async function pastTheirErrors(...devices: Device[]): Promise<void> {
+  const error = devices.reduce((sum, one) => sum + (one.storage.getClockOffset()?.errorMs ?? 0), 0);
+  const until = Date.now() + error + 2;
+  while (Date.now() < until)
+    await new Promise((resolve) => setTimeout(resolve, until - Date.now()));
+}
+
 /** A record made on `one`, synced to the server and to `others`. */
 async function shared(one: Device, others: Device[], notes: string): Promise<string> {
   const made = await one.storage.saveTransaction(TransactionModel.fromMap({ amount: 100, notes }));
@@ -66,7 +77,7 @@ describe('edits on devices whose clocks are off are ordered by real time once th
     const id = await shared(first, [second], 'made');
 
     await edit(first, id, 'earlier edit');
-    await pastClockErrors(first.storage, second.storage);
+    await pastTheirErrors(first, second);
     await edit(second, id, 'later edit');
     await synced(first, second, first);
 
@@ -93,7 +104,7 @@ describe('edits on devices whose clocks are off are ordered by real time once th
       2 * MINUTE,
     );
 
-    await pastClockErrors(fast.storage, correct.storage);
+    await pastTheirErrors(fast, correct);
     await edit(correct, id, 'later edit');
     await synced(correct);
     fast.clock.aheadMs = 0;

@@ -69,12 +69,25 @@ export const FormTextField = memo(function FormTextField({
   // the cursor to the end, so every edit redraws.
   const [edits, setEdits] = useState(0);
   const lastPlaced = useRef(0);
+  // Where the caret stood after the user's last edit, and the text's length then.
+  const typedCaret = useRef<{ length: number; caret: number } | null>(null);
 
   useLayoutEffect(() => {
     const input = inputRef.current;
     if (!caretToEnd || input === null || edits === lastPlaced.current) return;
     lastPlaced.current = edits;
     if (document.activeElement === input) input.setSelectionRange(value.length, value.length);
+  }, [caretToEnd, edits, value]);
+
+  // An edit rewritten at the same length (Persian digits written as ASCII) puts the new value in
+  // the input, which leaves the caret at the end: it goes back where the user was typing.
+  useLayoutEffect(() => {
+    const input = inputRef.current;
+    const typed = typedCaret.current;
+    typedCaret.current = null;
+    if (caretToEnd || input === null || typed === null || edits === 0) return;
+    if (document.activeElement !== input || value.length !== typed.length) return;
+    if (input.selectionStart !== typed.caret) input.setSelectionRange(typed.caret, typed.caret);
   }, [caretToEnd, edits, value]);
 
   return (
@@ -90,8 +103,11 @@ export const FormTextField = memo(function FormTextField({
         minRows={rows}
         inputRef={inputRef}
         onChange={(event) => {
+          const { value: typed, selectionStart } = event.target;
+          typedCaret.current =
+            selectionStart === null ? null : { length: typed.length, caret: selectionStart };
           setEdits((count) => count + 1);
-          onEdit(event.target.value);
+          onEdit(typed);
         }}
         onFocus={() => onFocusChange?.(true)}
         onBlur={() => onFocusChange?.(false)}
