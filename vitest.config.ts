@@ -25,6 +25,10 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.tsx'],
           environment: 'jsdom',
+          setupFiles: ['./src/testing/dom_setup.ts'],
+          // A hang limit, not a measure of speed: the first drawing of a screen in a fresh jsdom
+          // costs seconds of work, more when other suites load the machine.
+          testTimeout: 60_000,
         },
       },
       {

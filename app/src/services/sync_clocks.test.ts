@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TransactionModel } from '../models/transaction_model';
 import { shiftedClock } from '../platform/clock';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
+import { pastClockErrors } from '../testing/clock_errors';
 import { SyncService } from './sync_service';
 
 const MINUTE = 60_000;
@@ -39,23 +40,16 @@ async function notesOf(one: Device, id: string): Promise<string | undefined> {
   return all.find((record) => record.id === id)?.notes;
 }
 
-/** Edits the record as `one` holds it. */
-async function edit(one: Device, id: string, notes: string): Promise<void> {
-  const held = (await one.storage.getAllTransactions(true)).find((record) => record.id === id);
-  if (held === undefined) throw new Error(`${id} is not on the device`);
-  await one.storage.saveTransaction(TransactionModel.fromMap({ ...held.toMap(), notes }));
+async function held(one: Device, id: string): Promise<TransactionModel> {
+  const record = (await one.storage.getAllTransactions(true)).find((r) => r.id === id);
+  if (record === undefined) throw new Error(`${id} is not on the device`);
+  return record;
 }
 
-/**
- * Lets real time pass the uncertainty of both devices' learned offsets (half their round trips,
- * a few milliseconds here), so that the next edit is later in real time by more than either
- * device's possible error: the order then follows from the clocks, not from the machine's load.
- */
-async function pastTheirErrors(...devices: Device[]): Promise<void> {
-  const error = devices.reduce((sum, one) => sum + (one.storage.getClockOffset()?.errorMs ?? 0), 0);
-  const until = Date.now() + error + 2;
-  while (Date.now() < until)
-    await new Promise((resolve) => setTimeout(resolve, until - Date.now()));
+/** Edits the record as `one` holds it; gives the edit's stamp. */
+async function edit(one: Device, id: string, notes: string): Promise<string> {
+  const record = TransactionModel.fromMap({ ...(await held(one, id)).toMap(), notes });
+  return (await one.storage.saveTransaction(record)).updatedAt;
 }
 
 /** A record made on `one`, synced to the server and to `others`. */
@@ -76,8 +70,8 @@ describe('edits on devices whose clocks are off are ordered by real time once th
     await synced(first, second);
     const id = await shared(first, [second], 'made');
 
-    await edit(first, id, 'earlier edit');
-    await pastTheirErrors(first, second);
+    const earlier = await edit(first, id, 'earlier edit');
+    await pastClockErrors(earlier, first.storage, second.storage);
     await edit(second, id, 'later edit');
     await synced(first, second, first);
 
@@ -104,7 +98,8 @@ describe('edits on devices whose clocks are off are ordered by real time once th
       2 * MINUTE,
     );
 
-    await pastTheirErrors(fast, correct);
+    // Its edit was stamped anew by the server's clock when refused.
+    await pastClockErrors((await held(fast, id)).updatedAt, fast.storage, correct.storage);
     await edit(correct, id, 'later edit');
     await synced(correct);
     fast.clock.aheadMs = 0;

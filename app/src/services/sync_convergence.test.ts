@@ -9,17 +9,25 @@ import {
   startServerProcess,
   startTestServer,
 } from '@niusar/server/testing';
-import { parseIsoDateTime, toLocalIsoString } from '@niusar/shared/local_time';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TransactionModel } from '../models/transaction_model';
-import { type Clock, shiftedClock } from '../platform/clock';
-import { type KeyValueStore, MemoryKeyValueStore } from '../platform/key_value_store';
+import { parseIsoDateTime } from '@niusar/shared/local_time';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { TransactionModel } from '../models/transaction_model';
+import { shiftedClock } from '../platform/clock';
+import { MemoryKeyValueStore } from '../platform/key_value_store';
+import { pastClockErrors } from '../testing/clock_errors';
 import { type Fault, type FaultProxy, startFaultProxy } from '../testing/fault_proxy';
-import { type SyncOptions, SyncService } from './sync_service';
+import {
+  device,
+  edited,
+  expectSynced,
+  HANG_LIMIT_MS,
+  holdings,
+  random,
+  receipt,
+} from '../testing/sync_devices';
+import type { SyncOptions, SyncService } from './sync_service';
 
-// Limits that only end a hang (a server process starting on a loaded machine takes seconds);
-// what a test shows never depends on how fast anything answers.
-const HANG_LIMIT_MS = 60_000;
+vi.setConfig({ testTimeout: 2 * HANG_LIMIT_MS });
 
 let server: RunningServer;
 
@@ -27,36 +35,6 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
-
-/** One device: its own key-value store, its own sync service, pointed at `url`. */
-async function device(
-  url: string,
-  options: { timeoutMs?: number; clock?: Clock; keyValueStore?: KeyValueStore } = {},
-): Promise<SyncService> {
-  const sync = new SyncService({ keyValueStore: new MemoryKeyValueStore(), ...options });
-  await sync.storage.setServerUrl(url);
-  return sync;
-}
-
-function receipt(notes: string): TransactionModel {
-  const now = toLocalIsoString(new Date());
-  return TransactionModel.fromMap({ amount: 1000, notes, created_at: now, updated_at: now });
-}
-
-function edited(record: TransactionModel, notes: string): TransactionModel {
-  return TransactionModel.fromMap({ ...record.toMap(), notes });
-}
-
-/** Every record a device holds, deleted ones included, in a form to compare across devices. */
-async function holdings(sync: SyncService): Promise<string[]> {
-  const records = await sync.storage.getAllTransactions(true);
-  return records.map((record) => record.toServerJson()).sort();
-}
-
-async function expectSynced(sync: SyncService, options?: SyncOptions) {
-  const result = await sync.sync(options);
-  expect(result, result.message).toMatchObject({ success: true });
-}
 
 describe('two devices and the real server', () => {
   it('share saves and deletions, and keep the later of two changes everywhere', async () => {
@@ -79,8 +57,8 @@ describe('two devices and the real server', () => {
 
     // B changes the record first and A later; the earlier change reaches the server last.
     const [onB] = await b.storage.getAllTransactions();
-    await b.storage.saveTransaction(edited(onB, 'earlier on B'));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    const earlier = await b.storage.saveTransaction(edited(onB, 'earlier on B'));
+    await pastClockErrors(earlier.updatedAt, a.storage, b.storage);
     const [onA] = await a.storage.getAllTransactions();
     await a.storage.saveTransaction(edited(onA, 'later on A'));
     await expectSynced(a);
@@ -138,16 +116,14 @@ describe('a device joining a school that holds many records', () => {
 });
 
 describe('a device whose clock runs ahead', () => {
-  it('is told so and keeps its records waiting, then sends them once its clock is right', {
-    timeout: 2 * HANG_LIMIT_MS,
-  }, async () => {
+  it('is told so and keeps its records waiting, then sends them once its clock is right', async () => {
     // The device's own clock is set three days ahead and put right; the server, in a process of
     // its own, keeps the machine's time, so the device is days ahead whatever the load.
     const dataDir = await mkdtemp(join(tmpdir(), 'niusar-clock-'));
     const school = await startServerProcess(dataDir);
     try {
       const clock = shiftedClock(3 * 24 * 3600_000);
-      const ahead = await device(school.syncUrl, { clock, timeoutMs: HANG_LIMIT_MS });
+      const ahead = await device(school.syncUrl, { clock });
       await ahead.storage.saveTransaction(receipt('saved three days ahead'));
       const result = await ahead.sync();
       clock.aheadMs = 0;
@@ -160,7 +136,7 @@ describe('a device whose clock runs ahead', () => {
 
       expect((await ahead.sync()).success).toBe(true);
       expect(await ahead.storage.getPendingTransactions()).toHaveLength(0);
-      const other = await device(school.syncUrl, { timeoutMs: HANG_LIMIT_MS });
+      const other = await device(school.syncUrl);
       expect((await other.sync()).success).toBe(true);
       expect(await holdings(other)).toEqual(await holdings(ahead));
     } finally {
@@ -169,18 +145,6 @@ describe('a device whose clock runs ahead', () => {
     }
   });
 });
-
-/** A small seeded generator, so that a failing run can be replayed with its seed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // The same seeds on every run, so a failure is seen again; SYNC_SEED runs one chosen seed and
 // SYNC_RANDOM_SEED=1 one drawn afresh, its value in the test's name.
@@ -252,7 +216,7 @@ async function expectConverged(
   devices: readonly SyncService[],
   serverSyncUrl: string,
 ) {
-  const reference = await device(serverSyncUrl, { timeoutMs: HANG_LIMIT_MS });
+  const reference = await device(serverSyncUrl);
   await expectSynced(reference);
   const onServer = await holdings(reference);
   for (const sync of devices) {
@@ -281,10 +245,7 @@ async function threeDevices(url: string) {
   const hasty = await Promise.all(
     stores.map((keyValueStore) => device(url, { keyValueStore, timeoutMs: 150 })),
   );
-  const patient = () =>
-    Promise.all(
-      stores.map((keyValueStore) => device(url, { keyValueStore, timeoutMs: HANG_LIMIT_MS })),
-    );
+  const patient = () => Promise.all(stores.map((keyValueStore) => device(url, { keyValueStore })));
   return { hasty, patient };
 }
 
@@ -297,7 +258,6 @@ describe('devices and a server that misbehaves', () => {
 
   it.each(seeds)(
     'converge after fault-free rounds and lose no saved change, across a restore of a backup taken mid-run (seed %i)',
-    { timeout: HANG_LIMIT_MS },
     async (seed) => {
       const next = random(seed);
       const backupDir = await mkdtemp(join(tmpdir(), 'niusar-backup-'));
@@ -335,7 +295,6 @@ describe('devices and a database put back in time while they hold newer records'
 
   it.each(seeds)(
     'converge once they compare with the server, every acknowledged record and deletion kept (seed %i)',
-    { timeout: 2 * HANG_LIMIT_MS },
     async (seed) => {
       const next = random(seed);
       dataDir = await mkdtemp(join(tmpdir(), 'niusar-put-back-'));
@@ -366,7 +325,7 @@ describe('devices and a database put back in time while they hold newer records'
             proxy.target = new URL(running.syncUrl).origin;
             // The office's computer is back first and saves a receipt: the server's changes go on
             // past every cursor the devices hold, so no cursor can tell them what it lost.
-            const office = await device(running.syncUrl, { timeoutMs: HANG_LIMIT_MS });
+            const office = await device(running.syncUrl);
             await office.storage.saveTransaction(receipt('the office, first back'));
             await expectSynced(office);
           }

@@ -2,7 +2,7 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryFileOutput } from '../platform/file_output';
+import { type FileOutputOutcome, MemoryFileOutput, type OutputFile } from '../platform/file_output';
 import { RECORDS_SHEET_NAME } from '../services/ledger_export/ledger_export';
 import {
   deletedInRange,
@@ -27,11 +27,26 @@ function bytesOf(blob: Blob): Promise<ArrayBuffer> {
   });
 }
 
+/** A download that tells the test when the action has handed it a file. */
+class WatchedFileOutput extends MemoryFileOutput {
+  private resolveSaved: () => void = () => undefined;
+  /** resolves once the first file is saved: the workbook or the CSV is then fully written */
+  readonly firstSave = new Promise<void>((resolve) => {
+    this.resolveSaved = resolve;
+  });
+
+  override async save(file: OutputFile): Promise<FileOutputOutcome> {
+    const outcome = await super.save(file);
+    this.resolveSaved();
+    return outcome;
+  }
+}
+
 // 1403/01/17, in Farvardin.
 const now = () => new Date(2024, 3, 5, 11, 0);
 
 function renderAction() {
-  const output = new MemoryFileOutput('download');
+  const output = new WatchedFileOutput('download');
   render(
     <TestFrame>
       <LedgerExportAction
@@ -60,6 +75,8 @@ describe('the ledger export action', () => {
     expect(within(dialog).getByText('2 سند')).toBeTruthy();
 
     await user.click(within(dialog).getByRole('button', { name: 'دریافت فایل' }));
+    // Writing the workbook is the slow part: wait for the file itself, then for the message.
+    await output.firstSave;
     await screen.findByText('فایل ledger_1403-01-17.xlsx دریافت شد.');
 
     expect(output.saved.map((file) => file.name)).toEqual(['ledger_1403-01-17.xlsx']);
@@ -79,6 +96,7 @@ describe('the ledger export action', () => {
 
     await user.click(within(dialog).getByRole('button', { name: 'CSV' }));
     await user.click(within(dialog).getByRole('button', { name: 'دریافت فایل' }));
+    await output.firstSave;
     await screen.findByText('فایل ledger_1403-01-01_1403-01-31.csv دریافت شد.');
 
     const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(
