@@ -168,7 +168,8 @@ describe('ledger', () => {
       'بانوان',
       '12.5 جلسه/ساعت با نرخ ۱۵۰٬۰۰۰',
       '+۳۰۰٬۰۰۰ تومان',
-      '-۴۵٬۰۰۰ تومان',
+      // Taken off: the sign on the left of the digits, as every signed amount is written.
+      '\u200E\u2212۴۵٬۰۰۰ تومان',
       'مبلغ کل سند:',
       '۲٬۲۵۵٬۰۰۰ تومان',
       'مهر و امضای امور مالی',

@@ -41,7 +41,7 @@ const Root = styled('div')({
   '& .head': {
     overflowY: 'hidden',
     borderBottom: `1px solid ${appColors.border}`,
-    backgroundColor: appColors.quietFill,
+    backgroundColor: appColors.surface,
   },
   '& .body': { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' },
   '& .row': {
