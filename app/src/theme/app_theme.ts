@@ -90,7 +90,7 @@ function buildLightTheme(): Theme {
       },
       MuiOutlinedInput: {
         styleOverrides: {
-          root: {
+          root: ({ theme }) => ({
             backgroundColor: colors.surface,
             borderRadius: 12,
             '& .MuiOutlinedInput-notchedOutline': {
@@ -101,7 +101,11 @@ function buildLightTheme(): Theme {
               borderWidth: 2,
               borderColor: colors.seed,
             },
-          },
+            // A field in error stays marked while it has the focus, as after a refused save.
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': {
+              borderColor: theme.palette.error.main,
+            },
+          }),
         },
       },
       MuiInputLabel: {
