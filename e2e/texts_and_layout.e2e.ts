@@ -235,6 +235,15 @@ describe('the browser’s own print command', () => {
     expect(pdf.count).toBe(1);
     expect(pdf.width).toBeCloseTo(419.5, -1);
     expect(pdf.height).toBeCloseTo(595.3, -1);
+
+    // Closed, the receipt leaves the paper to the screen again.
+    await page.emulateMedia({ media: 'screen' });
+    await receipt.getByRole('button', { name: 'بستن' }).click();
+    await receipt.waitFor({ state: 'detached' });
+    await page.emulateMedia({ media: 'print' });
+    const afterwards = await printedText(page);
+    expect(afterwards).toContain('رضا کریمی');
+    expect(afterwards).not.toContain('سند مالی و رسید رسمی مدرسه');
   });
 
   it.each([
