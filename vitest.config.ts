@@ -37,7 +37,10 @@ export default defineConfig({
           root: './server',
           include: ['src/**/*.test.ts'],
           environment: 'node',
+          // Hang limits, not measures of speed: many of these tests start a server process, which
+          // takes seconds when other suites load the machine.
           testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
     ],
