@@ -1,9 +1,7 @@
 // biome-ignore-all lint/a11y/useSemanticElements: the virtualiser places only some rows at a time, so the table is drawn with ARIA roles on plain elements
 // biome-ignore-all lint/a11y/useFocusableInteractive: headers and the table itself take no focus; a row and the sort buttons do
-import IconButton from '@mui/material/IconButton';
 import { alpha, styled } from '@mui/material/styles';
 import TableSortLabel from '@mui/material/TableSortLabel';
-import Tooltip from '@mui/material/Tooltip';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { SYNC_STATUS_LABELS } from '../../models/books';
@@ -88,7 +86,20 @@ const Root = styled('div')({
   '& .sync svg': { display: 'block', width: 20, height: 20 },
   '& .sync.synced': { color: appColors.income },
   '& .sync.pending': { color: appColors.pending },
-  '& .delete': { color: appColors.expense },
+  '& .delete': {
+    display: 'grid',
+    placeItems: 'center',
+    width: 36,
+    height: 36,
+    padding: 0,
+    border: 0,
+    borderRadius: '50%',
+    background: 'none',
+    color: appColors.expense,
+    cursor: 'pointer',
+  },
+  '& .delete:hover': { backgroundColor: pale(appColors.expense) },
+  '& .delete:focus-visible': { outline: `2px solid ${appColors.seed}`, outlineOffset: 0 },
   '& .delete svg': { width: 22, height: 22 },
   '& .srOnly': {
     position: 'absolute',
@@ -174,19 +185,19 @@ const TableRow = memo(function TableRow({ record, rowIndex, start, onOpen, onDel
         <span className="srOnly">{SYNC_STATUS_LABELS[sync]}</span>
       </div>
       <div role="cell">
-        <Tooltip title="حذف">
-          <IconButton
-            className="delete"
-            aria-label="حذف"
-            size="small"
-            onClick={(event) => {
-              event.stopPropagation();
-              onDelete(record);
-            }}
-          >
-            <LedgerIcon path={ledgerIconPaths.delete} />
-          </IconButton>
-        </Tooltip>
+        {/* A plain button: a row is made afresh for each record that scrolls into view. */}
+        <button
+          type="button"
+          className="delete"
+          aria-label="حذف"
+          title="حذف"
+          onClick={(event) => {
+            event.stopPropagation();
+            onDelete(record);
+          }}
+        >
+          <LedgerIcon path={ledgerIconPaths.delete} />
+        </button>
       </div>
     </div>
   );
@@ -224,7 +235,7 @@ export function TransactionsTable({
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
     getItemKey,
-    overscan: 8,
+    overscan: 4,
   });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the filters or order change
