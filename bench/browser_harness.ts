@@ -63,7 +63,10 @@ export async function serveFolder(folder: string, indexHtml: string): Promise<St
 }
 
 /** Builds `entry` (a module under bench/) for the browser into a fresh temporary folder. */
-export async function buildPage(entry: string): Promise<{ folder: string; script: string }> {
+export async function buildPage(
+  entry: string,
+  options: { minify?: boolean } = {},
+): Promise<{ folder: string; script: string }> {
   const folder = await mkdtemp(join(tmpdir(), 'niusar-bench-page-'));
   await build({
     configFile: false,
@@ -73,7 +76,7 @@ export async function buildPage(entry: string): Promise<{ folder: string; script
       outDir: folder,
       emptyOutDir: true,
       // BENCH_MINIFY=0 keeps function names readable in a CPU profile of the page.
-      minify: process.env.BENCH_MINIFY !== '0',
+      minify: options.minify ?? process.env.BENCH_MINIFY !== '0',
       rollupOptions: {
         input: resolve(here, entry),
         output: { entryFileNames: 'page.js' },

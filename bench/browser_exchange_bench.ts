@@ -1,0 +1,272 @@
+/**
+ * The store and the exchange in Chromium, the page served by the real school server on loopback:
+ * big pushes and pulls, a new device joining a large school, opening the store at start-up and
+ * the first save after it. Each row names its longest task (the Long Tasks API, which reports only
+ * tasks of 50 ms and more, and the longest gap between timer ticks), and the profiled rows print
+ * the functions that took the most time themselves (Chromium's sampling profiler through CDP).
+ */
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type RunningServer, startTestServer } from '@niusar/server/testing';
+import type { Page } from 'playwright-core';
+import { type BenchRow, median } from './bench_util';
+import type { ExchangeBench, Watched } from './browser_exchange_page';
+import { buildPage, launchProfile } from './browser_harness';
+import { localStamp, requestText, serverRecordText } from './server_load_records';
+
+const RUNS = 3;
+const SCHOOL = 50_000;
+const TOP_FUNCTIONS = 8;
+
+const call = <T>(page: Page, fn: (bench: ExchangeBench, arg: number) => Promise<T>, arg = 0) =>
+  page.evaluate(
+    ([source, value]) => {
+      const bench = (window as unknown as { bench: ExchangeBench }).bench;
+      return (new Function('bench', 'arg', `return (${source})(bench, arg)`) as typeof fn)(
+        bench,
+        value,
+      );
+    },
+    [fn.toString(), arg] as const,
+  );
+
+/** Another device's records on the server, pushed in pages of 5,000. */
+async function seedServer(server: RunningServer, count: number): Promise<void> {
+  const url = `${server.url}/api/sync.php`;
+  const stamp = localStamp(Date.UTC(2024, 2, 20));
+  for (let from = 0; from < count; from += 5_000) {
+    const records = Array.from({ length: Math.min(5_000, count - from) }, (_, i) =>
+      serverRecordText(`school-${from + i}`, 'kivra-client-5c5c5c5c', stamp, from + i),
+    );
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: requestText('kivra-client-5c5c5c5c', '1970-01-01T00:00:00Z', records),
+    });
+    if (!response.ok) throw new Error(`seeding failed: ${response.status}`);
+  }
+}
+
+interface Profiled<T> {
+  value: T;
+  /** "name file:line  self ms", the most first */
+  top: string[];
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Runs `fn` under Chromium's sampling profiler and gives the functions by self time. */
+async function profiled<T>(page: Page, fn: () => Promise<T>): Promise<Profiled<T>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+  await cdp.send('Profiler.start');
+  const value = await fn();
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+  await cdp.detach();
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, index) => {
+    const frame = byNode.get(id)?.callFrame;
+    if (frame === undefined || frame.functionName === '(idle)') return;
+    const file = frame.url.split('/').at(-1) ?? '';
+    const name = `${frame.functionName || '(anonymous)'}${file ? ` ${file}:${frame.lineNumber + 1}` : ''}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
+  });
+  const top = [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, TOP_FUNCTIONS)
+    .map(([name, ms]) => `${ms.toFixed(0)} ms ${name}`);
+  return { value, top };
+}
+
+function tasks(results: Watched[]): string {
+  const long = Math.max(...results.map((result) => result.longTaskMs));
+  const gap = Math.max(...results.map((result) => result.longestGapMs));
+  return `longest task ${long > 0 ? `${long.toFixed(0)} ms` : 'none ≥ 50 ms'} (Long Tasks API), longest gap between ticks ${gap.toFixed(0)} ms, worst of ${results.length}`;
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const profiles: string[] = [];
+  // Function names kept, for the profiles.
+  const { folder, script } = await buildPage('browser_exchange_page.ts', { minify: false });
+  await writeFile(
+    join(folder, 'index.html'),
+    `<!doctype html><meta charset="utf-8"><title>bench</title><script type="module" src="${script}"></script>`,
+  );
+
+  /** A fresh server and browser profile; `prepare` seeds them, then the page is opened. */
+  const scenario = async <T>(
+    prepare: (server: RunningServer, page: Page) => Promise<void>,
+    measure: (page: Page) => Promise<T>,
+  ): Promise<T> => {
+    const server = await startTestServer({ staticDir: folder });
+    const profile = await launchProfile();
+    try {
+      const page = await profile.context.newPage();
+      await page.goto(`${server.url}/`);
+      await page.waitForFunction(() => 'benchReady' in window);
+      await prepare(server, page);
+      await page.reload();
+      await page.waitForFunction(() => 'benchReady' in window);
+      return await measure(page);
+    } finally {
+      await profile.close();
+      await server.close();
+    }
+  };
+  const openThenSync = async (page: Page) => {
+    await call(page, (b) => b.open());
+    return call(page, (b) => b.sync());
+  };
+
+  // A run pushing 20,000 waiting records to a server that holds none.
+  const push: Watched[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    push.push(
+      await scenario(
+        async (_, page) => void (await call(page, (b, n) => b.seed(1, n, 'pending'), 20_000)),
+        openThenSync,
+      ),
+    );
+  }
+  rows.push({
+    operation: 'sync(): push 20,000 waiting records (page served by the server)',
+    size: '20,000 records, Chromium',
+    median: median(push.map((result) => result.ms)),
+    note: tasks(push),
+  });
+  const pushProfile = await scenario(
+    async (_, page) => void (await call(page, (b, n) => b.seed(1, n, 'pending'), 20_000)),
+    async (page) => {
+      await call(page, (b) => b.open());
+      return profiled(page, () => call(page, (b) => b.sync()));
+    },
+  );
+  profiles.push('push of 20,000, self time:', ...pushProfile.top.map((line) => `  ${line}`));
+
+  // 5,000 pushed and the 5,000 another device left pulled, in one run.
+  const both: Watched[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    both.push(
+      await scenario(async (server, page) => {
+        await seedServer(server, 5_000);
+        await call(page, (b, n) => b.seed(1_000_000, n, 'pending'), 5_000);
+      }, openThenSync),
+    );
+  }
+  rows.push({
+    operation: 'sync(): push 5,000, pull 5,000 in one run (page served by the server)',
+    size: '5,000 + 5,000 records, Chromium',
+    median: median(both.map((result) => result.ms)),
+    note: tasks(both),
+  });
+
+  // A new device joining a school: the time per record pulled at two sizes tells whether the
+  // cost grows with the list.
+  const join_ = async (count: number) =>
+    scenario(
+      async (server, page) => {
+        await seedServer(server, count);
+        await call(page, (b) => b.seed(0, 0, 'synced'));
+      },
+      async (page) => {
+        await call(page, (b) => b.open());
+        return profiled(page, () => call(page, (b) => b.sync()));
+      },
+    );
+  const half = await join_(SCHOOL / 2);
+  const whole = await join_(SCHOOL);
+  const perRecord = (result: Watched, count: number) => (result.ms / count) * 1000;
+  rows.push({
+    operation: "a new device's first sync() in a school of 50,000 records (Chromium)",
+    size: '50,000 records, Chromium',
+    median: whole.value.ms / 1000,
+    unit: 's',
+    note: `${perRecord(whole.value, SCHOOL).toFixed(1)} µs per record pulled (at 25,000: ${(half.value.ms / 1000).toFixed(2)} s, ${perRecord(half.value, SCHOOL / 2).toFixed(1)} µs); ${tasks([whole.value])}; goal ≤ 2 s, linear`,
+  });
+  profiles.push('new device, 50,000, self time:', ...whole.top.map((line) => `  ${line}`));
+
+  // Start-up with 20,000 and 50,000 stored: opening the store (read + decode of the list for the
+  // first screen), then a save at once, until durable, beside the floor both ways.
+  for (const size of [20_000, 50_000]) {
+    const label = `${size.toLocaleString('en-US')} records, Chromium`;
+    const result = await scenario(
+      async (_, page) => void (await call(page, (b, n) => b.seed(1, n, 'synced'), size)),
+      async (page) => {
+        const opens: Watched[] = [];
+        const saves: Watched[] = [];
+        let top: string[] = [];
+        let saveTop: string[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          await page.reload();
+          await page.waitForFunction(() => 'benchReady' in window);
+          if (i === 0) {
+            const run = await profiled(page, () => call(page, (b) => b.open()));
+            top = run.top;
+            opens.push(run.value);
+          } else opens.push(await call(page, (b) => b.open()));
+          if (i === RUNS - 1) {
+            const run = await profiled(page, () => call(page, (b, n) => b.save(9_000_000 + n), i));
+            saveTop = run.top;
+            saves.push(run.value);
+          } else saves.push(await call(page, (b, n) => b.save(9_000_000 + n), i));
+        }
+        const floors: number[] = [];
+        const floorsWithPut: number[] = [];
+        for (let i = 0; i < RUNS + 2; i++) {
+          floors.push(await call(page, (b) => b.floor(false)));
+          floorsWithPut.push(await call(page, (b) => b.floor(true)));
+        }
+        return {
+          opens,
+          saves,
+          top,
+          saveTop,
+          floor: median(floors),
+          floorWithPut: median(floorsWithPut),
+        };
+      },
+    );
+    rows.push({
+      operation: 'floor A: JSON.parse + JSON.stringify (in the page)',
+      size: label,
+      median: result.floor,
+      ratio: 1,
+    });
+    rows.push({
+      operation: 'floor B: JSON.parse + JSON.stringify + one IndexedDB put, until durable',
+      size: label,
+      median: result.floorWithPut,
+      ratio: 1,
+    });
+    const openMs = median(result.opens.map((open) => open.ms));
+    rows.push({
+      operation: 'opening the store at start: read + decode until the first listing',
+      size: label,
+      median: openMs,
+      ratio: openMs / result.floor,
+      note: `ratio to floor A; ${tasks(result.opens)}; goal: no task over 100 ms`,
+    });
+    const saveMs = median(result.saves.map((save) => save.ms));
+    rows.push({
+      operation: 'saveTransaction right after opening, until durable',
+      size: label,
+      median: saveMs,
+      ratio: saveMs / result.floorWithPut,
+      note: `ratio to floor B (${(saveMs / result.floor).toFixed(2)}× floor A); ${tasks(result.saves)}; goal ≤ 1.2× floor B`,
+    });
+    profiles.push(`opening the store, ${label}, self time:`, ...result.top.map((l) => `  ${l}`));
+    profiles.push(
+      `first save after opening, ${label}, self time:`,
+      ...result.saveTop.map((l) => `  ${l}`),
+    );
+  }
+  for (const line of profiles) console.log(`<!-- ${line} -->`);
+  return rows;
+}
