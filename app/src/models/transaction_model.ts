@@ -155,6 +155,7 @@ export class TransactionModel {
   // records their entries make every garbage collection slow.
   #json: string | undefined;
   #createdAtMs: number | undefined;
+  #updatedAtMs: number | null | undefined;
 
   constructor(fields: TransactionInit) {
     this.id = fields.id;
@@ -296,9 +297,34 @@ export class TransactionModel {
     return this.#createdAtMs;
   }
 
+  /** `updatedAt` as an instant; null when it cannot be read. */
+  get updatedAtMs(): number | null {
+    if (this.#updatedAtMs === undefined) this.#updatedAtMs = parseIsoDateTime(this.updatedAt);
+    return this.#updatedAtMs;
+  }
+
   /** The JSON text of the server form. */
   toServerJson(): string {
-    return encodeRecord(this, true);
+    // The stored form is the server form with one member more, "sync_status", at its end: cut
+    // from the text a list write already made, it costs a copy rather than an encoding.
+    const json = this.#json;
+    if (json === undefined) return encodeRecord(this, true);
+    return `${json.slice(0, json.length - statusTailLength(this.syncStatus))}}`;
+  }
+
+  /**
+   * A copy with another sync status. Its stored text differs from this one's in its last member
+   * only, so it is made from this one's, when made, rather than encoded again: marking every
+   * record of a large push costs then a copy of each text.
+   */
+  withSyncStatus(syncStatus: string): TransactionModel {
+    const copy = this.copyWith({ syncStatus });
+    const json = this.#json;
+    if (json !== undefined && copy.#json === undefined) {
+      copy.#json = `${json.slice(0, json.length - statusTailLength(this.syncStatus))},"sync_status":${quoted(syncStatus)}}`;
+      copy.#json.charCodeAt(0);
+    }
+    return copy;
   }
 
   /**
@@ -311,11 +337,20 @@ export class TransactionModel {
       const value = changes[key];
       if (value !== undefined && value !== null) fields[key] = value;
     }
-    return new TransactionModel(fields);
+    const copy = new TransactionModel(fields);
+    // The instants read from times that did not change carry over (a sort reads every one).
+    if (copy.createdAt === this.createdAt) copy.#createdAtMs = this.#createdAtMs;
+    if (copy.updatedAt === this.updatedAt) copy.#updatedAtMs = this.#updatedAtMs;
+    return copy;
   }
 }
 
 const quoted = jsonText;
+
+/** The length of `,"sync_status":"…"}`, the stored form's end after the server form's members. */
+function statusTailLength(syncStatus: string): number {
+  return ',"sync_status":'.length + quoted(syncStatus).length + 1;
+}
 const quotedOrNull = (value: string | null) => (value === null ? 'null' : jsonText(value));
 
 /** The server form's JSON, written out whole: this runs for every record of every list write. */

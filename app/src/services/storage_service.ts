@@ -50,8 +50,8 @@ interface Listing {
   unreadableText: string | null;
 }
 
-function instantOf(text: string): number {
-  return parseIsoDateTime(text) ?? unreadableInstant();
+function updatedInstantOf(record: TransactionModel): number {
+  return record.updatedAtMs ?? unreadableInstant();
 }
 
 function sortNewestFirst(records: TransactionModel[]): TransactionModel[] {
@@ -263,7 +263,7 @@ export class StorageService {
     let count = 0;
     const records = listing.records.map((record) => {
       if (record.syncStatus !== 'pending') return record;
-      const at = parseIsoDateTime(record.updatedAt);
+      const at = record.updatedAtMs;
       if (at === null || at <= limit) return record;
       count++;
       return record.copyWith({
@@ -291,7 +291,7 @@ export class StorageService {
       if (record.syncStatus === 'synced' || !wanted.has(record.id)) return record;
       if (pushedUpdatedAt && pushedUpdatedAt.get(record.id) !== record.updatedAt) return record;
       changed = true;
-      return record.copyWith({ syncStatus: 'synced' });
+      return record.withSyncStatus('synced');
     });
     if (changed) await this.writeListing(listing, records);
   }
@@ -308,7 +308,7 @@ export class StorageService {
     const records = listing.records.map((record) => {
       if (record.syncStatus === 'pending' || !wanted.has(record.id)) return record;
       count++;
-      return record.copyWith({ syncStatus: 'pending' });
+      return record.withSyncStatus('pending');
     });
     if (count > 0) await this.writeListing(listing, records);
     return count;
@@ -330,13 +330,14 @@ export class StorageService {
     });
     let count = 0;
     for (const record of received) {
-      const incoming = record.copyWith({ syncStatus: 'synced' });
+      // Records are immutable: one received as synced is stored as it is.
+      const incoming = record.syncStatus === 'synced' ? record : record.withSyncStatus('synced');
       const index = positions.get(incoming.id);
       if (index === undefined) {
         positions.set(incoming.id, records.length);
         records.push(incoming);
         count++;
-      } else if (instantOf(incoming.updatedAt) >= instantOf(records[index].updatedAt)) {
+      } else if (updatedInstantOf(incoming) >= updatedInstantOf(records[index])) {
         // Server copies win a tie, so a record saved on both sides in the same millisecond ends
         // up identical everywhere.
         records[index] = incoming;
