@@ -7,13 +7,14 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import type { TransactionModel } from '../../models/transaction_model';
 import {
   type CashBookMethod,
   computeCardReaderReconciliation,
   computeCashBook,
   computeYearReport,
+  type YearReport,
   yearsWithRecords,
 } from '../../services/book_reports';
 import type { JalaliRange } from '../../services/ledger_export/ledger_export_range';
@@ -80,22 +81,41 @@ export default function ReportsScreen({
         storageService.getSchoolName().catch(() => ''),
       ]);
       if (!shown.current) return;
-      setAllTransactions(records);
-      setSchoolName(name === '' ? 'نیوسار' : name);
-      setLoading(false);
+      // A transition: the year's figures, the chart and the tables are drawn in slices that
+      // leave the page free to answer between them, however many records there are.
+      startTransition(() => {
+        setAllTransactions(records);
+        setSchoolName(name === '' ? 'نیوسار' : name);
+        setLoading(false);
+      });
     };
     void _loadData();
   }, [storageService, shown]);
 
   const usesYear = section === 'year' || section === 'headings';
-  const yearReport = useMemo(
-    () => (usesYear ? computeYearReport(allTransactions, year) : null),
-    [usesYear, allTransactions, year],
-  );
+  // The year is reckoned in a task of its own, after the screen is drawn: at tens of thousands
+  // of records its reckoning and the drawing of its chart would otherwise make one long task.
+  const [yearReport, setYearReport] = useState<YearReport | null>(null);
+  const [recordYears, setRecordYears] = useState<readonly number[]>([]);
+  useEffect(() => {
+    if (isLoading) return;
+    const timer = setTimeout(() => setRecordYears(yearsWithRecords(allTransactions)), 0);
+    return () => clearTimeout(timer);
+  }, [isLoading, allTransactions]);
+  useEffect(() => {
+    if (isLoading || !usesYear) return;
+    const timer = setTimeout(() => {
+      const report = computeYearReport(allTransactions, year);
+      startTransition(() => setYearReport(report));
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [isLoading, usesYear, allTransactions, year]);
   const years = useMemo(
-    () => yearChoices(yearsWithRecords(allTransactions), jalaliYearOf(selectedDate), year),
-    [allTransactions, selectedDate, year],
+    () => yearChoices(recordYears, jalaliYearOf(selectedDate), year),
+    [recordYears, selectedDate, year],
   );
+  // The report of another year than the one chosen is not shown while the new one is reckoned.
+  const shownYearReport = yearReport?.year === year ? yearReport : null;
   const cashBook = useMemo(
     () => (section === 'cashBook' ? computeCashBook(allTransactions, range, method) : null),
     [section, allTransactions, range, method],
@@ -153,8 +173,15 @@ export default function ReportsScreen({
             ) : (
               <RangeChooser range={range} onChange={setRange} />
             )}
-            {section === 'year' && yearReport && <YearReportView report={yearReport} />}
-            {section === 'headings' && yearReport && <HeadingReportView report={yearReport} />}
+            {usesYear && shownYearReport === null && (
+              <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
+                <CircularProgress aria-label="در حال بارگذاری" />
+              </Box>
+            )}
+            {section === 'year' && shownYearReport && <YearReportView report={shownYearReport} />}
+            {section === 'headings' && shownYearReport && (
+              <HeadingReportView report={shownYearReport} />
+            )}
             {cashBook && (
               <CashBookView book={cashBook} schoolName={schoolName} onMethodChange={setMethod} />
             )}

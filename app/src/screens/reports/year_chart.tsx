@@ -19,6 +19,8 @@ export const CHART_LABELS = {
   balance: 'مانده',
 } as const;
 
+export const CHART_HEIGHT = 300;
+
 const money = (value: number | null) => (value === null ? '' : moneyFormat(value));
 
 /**
@@ -33,7 +35,7 @@ export function YearChart({ report }: { report: YearReport }) {
   return (
     <Box sx={{ width: '100%', direction: 'ltr' }} aria-hidden="true" data-testid="year-chart">
       <ChartsContainer
-        height={300}
+        height={CHART_HEIGHT}
         skipAnimation
         margin={{ top: 16, bottom: 8, left: 8, right: 8 }}
         series={[

@@ -7,8 +7,9 @@ import Typography from '@mui/material/Typography';
 import type { MonthReport, YearReport } from '../../services/book_reports';
 import { moneyWithCurrency } from '../../services/money_format';
 import { appColors } from '../../theme/app_theme';
+import { AfterFirstPaint } from './after_first_paint';
 import { ReportTable } from './report_table';
-import { CHART_LABELS, YearChart } from './year_chart';
+import { CHART_HEIGHT, CHART_LABELS, YearChart } from './year_chart';
 
 export const YEAR_CHOOSER_LABEL = 'سال مالی';
 
@@ -98,7 +99,9 @@ export function YearReportView({ report }: { report: YearReport }) {
           <LegendMark color={appColors.expense} label={CHART_LABELS.expense} />
           <LegendMark color={appColors.seed} label={`${CHART_LABELS.balance} (خط)`} line />
         </Box>
-        <YearChart report={report} />
+        <AfterFirstPaint placeholderHeight={CHART_HEIGHT}>
+          <YearChart report={report} />
+        </AfterFirstPaint>
         <Typography sx={{ fontSize: 13, color: appColors.label, mt: 1 }}>
           مانده ابتدای سال: {moneyWithCurrency(report.openingBalance)}
         </Typography>

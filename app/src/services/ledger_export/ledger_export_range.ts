@@ -13,8 +13,6 @@ export interface JalaliRange {
   to: JalaliDay;
 }
 
-const DOCUMENT_DATE = /^(\d{4})\/(\d{2})\/(\d{2})$/;
-
 export function jalaliDayOf(date: Date): JalaliDay {
   const [year, month, day] = PersianDateHelper.gregorianToJalali(
     date.getFullYear(),
@@ -43,6 +41,20 @@ export function currentJalaliMonth(now: Date = new Date()): JalaliRange {
   };
 }
 
+const SLASH = 0x2f;
+const ZERO = 0x30;
+
+/** The ASCII digits of `text` from `start` as a number, or -1 when one is not a digit. */
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const digit = text.charCodeAt(i) - ZERO;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
 const keyOf = (day: JalaliDay) => day.year * 10_000 + day.month * 100 + day.day;
 
 /**
@@ -51,14 +63,18 @@ const keyOf = (day: JalaliDay) => day.year * 10_000 + day.month * 100 + day.day;
  * select a day: a date typed otherwise belongs to no day and so to no range.
  */
 export function documentDateKey(txDate: string): number | null {
-  const match = DOCUMENT_DATE.exec(txDate);
-  if (!match) return null;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
+  // Read by character codes, not a regular expression: the reports read every record's date.
+  if (txDate.length !== 10 || txDate.charCodeAt(4) !== SLASH || txDate.charCodeAt(7) !== SLASH) {
+    return null;
+  }
+  const year = digitsAt(txDate, 0, 4);
+  const month = digitsAt(txDate, 5, 2);
+  const day = digitsAt(txDate, 8, 2);
+  if (year < 0 || month < 0 || day < 0) return null;
   if (month < 1 || month > 12 || day < 1) return null;
-  if (day > PersianDateHelper.jalaliMonthLength(year, month)) return null;
-  return keyOf({ year, month, day });
+  // Every month has its 29th day; only the 30th and the 31st need the month's length.
+  if (day > 29 && day > PersianDateHelper.jalaliMonthLength(year, month)) return null;
+  return year * 10_000 + month * 100 + day;
 }
 
 export function isRangeInOrder(range: JalaliRange): boolean {
