@@ -16,6 +16,7 @@ import {
   useSuite,
   type Viewport,
 } from './harness';
+import { chooseInPicker, pickerSheet } from './journey_steps';
 
 const suite = useSuite();
 const run = promisify(execFile);
@@ -223,8 +224,26 @@ describe('the cash book', () => {
     expect(money(entries[1][8])).toBe(closing);
     await saveScreenshot(page, `reports-cash-book-${device}`);
 
+    // From the first day of the year: the year before opens it, the close stays the dashboard's.
+    await reports(page).getByRole('button', { name: 'از 29 اسفند 1403' }).click();
+    await chooseInPicker(page, 'ماه', 'فروردین');
+    await pickerSheet(page).getByRole('button', { name: '1', exact: true }).click();
+    await reports(page).getByText('از 1403/01/01 تا 1403/12/29 — نقد و کارت‌خوان').waitFor();
+    expect(money(await figure(page, 'مانده ابتدای بازه').innerText())).toBe(1_000_000);
+    expect(money(await figure(page, 'مانده پایان بازه').innerText())).toBe(allDays);
+    const year = await tableRows(page, 'دفتر روزنامه (تومان)');
+    expect(year.map((row) => row[1])).toEqual([
+      '1403/01/01',
+      '1403/01/31',
+      '1403/02/15',
+      '1403/07/10',
+      '1403/12/29',
+      '1403/12/29',
+    ]);
+    expect(money(year[5][8])).toBe(allDays);
+
     await reports(page).getByRole('button', { name: 'کارت‌خوان (POS)' }).click();
-    await reports(page).getByText('روز 1403/12/29 — کارت‌خوان').waitFor();
+    await reports(page).getByText('از 1403/01/01 تا 1403/12/29 — کارت‌خوان').waitFor();
     expect(money(await figure(page, 'مانده پایان بازه').innerText())).toBe(2_000_000 + 1_250_000);
   });
 
@@ -279,6 +298,42 @@ describe('the cash book', () => {
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the report screen', () => {
+  it('is closed by the system’s back action and by Escape, back on the dashboard', async () => {
+    const page = await openBooks(books, devices[0][1]);
+    await openReports(page);
+    await page.goBack();
+    await reports(page).waitFor({ state: 'detached' });
+    await page.getByText('کل دریافت‌ها').waitFor();
+    await openReports(page);
+    await page.keyboard.press('Escape');
+    await reports(page).waitFor({ state: 'detached' });
+    await page.getByText('کل دریافت‌ها').waitFor();
+  });
+
+  it('fits a 360-pixel phone: the chart within the width, wide tables scrolling in place', async () => {
+    const page = await openBooks(books, { width: 360, height: 740 });
+    await openReports(page);
+    await page.getByTestId('year-chart').locator('svg').first().waitFor();
+    const widths = await reports(page).evaluate((dialog) => {
+      const main = dialog.querySelector('main');
+      const chart = dialog.querySelector('[data-testid="year-chart"]');
+      return {
+        main: [main?.scrollWidth, main?.clientWidth],
+        chart: chart?.getBoundingClientRect().right ?? Number.POSITIVE_INFINITY,
+      };
+    });
+    expect(widths.main[0]).toBe(widths.main[1]);
+    const monthLabels = await page
+      .getByTestId('year-chart')
+      .locator('.MuiChartsAxis-directionX .MuiChartsAxis-tickLabel')
+      .allTextContents();
+    expect(monthLabels).toHaveLength(12);
+    expect(widths.chart).toBeLessThanOrEqual(360);
+    await saveScreenshot(page, 'reports-year-360x740');
   });
 });
 

@@ -37,7 +37,7 @@ export function YearChart({ report }: { report: YearReport }) {
       <ChartsContainer
         height={CHART_HEIGHT}
         skipAnimation
-        margin={{ top: 16, bottom: 8, left: 8, right: 8 }}
+        margin={{ top: 16, bottom: 8, left: 16, right: 8 }}
         series={[
           {
             type: 'bar',
