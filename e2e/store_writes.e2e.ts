@@ -95,6 +95,58 @@ describe('writes of the IndexedDB store', () => {
     expect(await storedAfterOpening(page)).toBe(text);
   });
 
+  it('writes after start-up from the list as it lies on disk, and it reads back whole after each reload', async () => {
+    const page = await suite.modulePage(await suite.newContext());
+    const expected = await page.evaluate(async () => {
+      const { kv, storage, model } = window as unknown as StoreWindow;
+      // Newest first, as this device lists them; Persian texts and texts JSON escapes, so that
+      // the records' bytes differ from their characters; more records than one segment holds.
+      const records = Array.from({ length: 700 }, (_, i) =>
+        model.TransactionModel.fromMap({
+          id: `r${i}`,
+          notes: i % 3 ? `رسید «${i}»` : `"${i}", [${i}] \\ }`,
+          person_name: 'علی رضایی',
+          amount: i,
+          created_at: new Date(Date.UTC(2024, 0, 1) - i * 60_000).toISOString(),
+        }),
+      );
+      const first = await kv.IndexedDbKeyValueStore.open('writes-db');
+      await first.setString(storage.STORAGE_KEYS.transactions, new kv.JsonArrayText(records));
+      first.close();
+      return null;
+    });
+    expect(expected).toBeNull();
+    const steps: string[] = [];
+    for (let round = 0; round < 2; round++) {
+      await suite.reload(page);
+      const written = await page.evaluate(async (n) => {
+        const { kv, storage, model } = window as unknown as StoreWindow;
+        const store = await kv.IndexedDbKeyValueStore.open('writes-db');
+        kv.setKeyValueStore(store);
+        const service = new storage.StorageService();
+        const before = store.getString(storage.STORAGE_KEYS.transactions);
+        await service.getAllTransactions();
+        // The first write after opening, then more made over it: each takes the records it did
+        // not change from the disk form read at opening.
+        await service.saveTransaction(model.TransactionModel.fromMap({ notes: `تازه ${n}` }));
+        await service.deleteTransaction(`r${350 + n}`);
+        await service.markAsSynced([`r${10 + n}`, `r${690 - n}`]);
+        const text = store.getString(storage.STORAGE_KEYS.transactions) ?? '';
+        return { before, text };
+      }, round);
+      if (round > 0) expect(written.before).toBe(steps.at(-1));
+      steps.push(written.text);
+    }
+    await suite.reload(page);
+    const stored = (await storedAfterOpening(page)) ?? '';
+    expect(stored).toBe(steps.at(-1));
+    const records = JSON.parse(stored) as { id: string; notes: string; deleted_at: unknown }[];
+    expect(records).toHaveLength(702);
+    expect(records.slice(0, 2).map((r) => r.notes)).toEqual(['تازه 1', 'تازه 0']);
+    expect(records.filter((r) => r.deleted_at !== null).map((r) => r.id)).toEqual(['r350', 'r351']);
+    expect(records.find((r) => r.id === 'r0')?.notes).toBe('"0", [0] \\ }');
+  });
+
   it('rejects every waiting caller at the quota, lists only what was durable, and stores a retry once', async () => {
     const context = await suite.newContext();
     const page = await suite.modulePage(context);

@@ -1,4 +1,4 @@
-import { JsonArrayText, type StoredText, textOf } from './json_array_text';
+import { JsonArrayText, type JsonElement, type StoredText, textOf } from './json_array_text';
 import { SegmentedBlobWriter } from './segmented_blob';
 import { WriteQueue } from './write_queue';
 
@@ -27,9 +27,20 @@ export interface KeyValueStore {
    * ready in idle moments. Changes nothing that anyone reads.
    */
   prepare?(key: string, value: JsonArrayText): void;
+  /**
+   * A hint that `stored`, the text under `key`, decodes to `elements` in this order, one per
+   * array element, each text beginning with `opening(element)`: a store may keep the disk form
+   * of each, so that the next write need not make it again. Changes nothing that anyone reads.
+   */
+  adopt?(
+    key: string,
+    stored: StoredText,
+    elements: readonly JsonElement[],
+    opening: (element: JsonElement) => string,
+  ): void;
 }
 
-export { JsonArrayText, type StoredText } from './json_array_text';
+export { JsonArrayText, type JsonElement, type StoredText } from './json_array_text';
 
 type StoredValue = StoredText | boolean;
 
@@ -129,6 +140,13 @@ type DiskValue = string | boolean | Blob;
 
 const closedError = () => new Error('The local database is closed; the change was not saved.');
 
+/** A text as it was read from disk: its Blob and, until it is adopted, its bytes. */
+interface DiskText {
+  text: string;
+  blob: Blob;
+  bytes: Uint8Array;
+}
+
 /**
  * The store of the browser and the Android web view. IndexedDB rather than `localStorage`,
  * whose quota of about 5 MB one school year of records already reaches.
@@ -140,10 +158,18 @@ const closedError = () => new Error('The local database is closed; the change wa
 export class IndexedDbKeyValueStore extends InMemoryCopy {
   private database: IDBDatabase | null;
   private readonly blobs = new SegmentedBlobWriter();
+  private readonly diskTexts: Map<string, DiskText>;
+  /** Settles when the disk forms being adopted are known: writes and preparations wait for it. */
+  private adopting: Promise<unknown> = Promise.resolve();
 
-  private constructor(database: IDBDatabase, values: Map<string, StoredValue>) {
+  private constructor(
+    database: IDBDatabase,
+    values: Map<string, StoredValue>,
+    diskTexts: Map<string, DiskText>,
+  ) {
     super(values);
     this.database = database;
+    this.diskTexts = diskTexts;
     // Another connection asking to upgrade or delete the database: step aside, and refuse
     // later writes rather than report them as saved.
     database.onversionchange = () => this.close();
@@ -168,19 +194,29 @@ export class IndexedDbKeyValueStore extends InMemoryCopy {
       requestResult(objects.getAll()),
     ]);
     const values = new Map<string, StoredValue>();
+    const diskTexts = new Map<string, DiskText>();
     const reading: Promise<void>[] = [];
+    const decoder = new TextDecoder();
     keys.forEach((key, index) => {
       const value: unknown = stored[index];
       if (typeof key !== 'string') return;
       if (typeof value === 'string' || typeof value === 'boolean') values.set(key, value);
       else if (value instanceof Blob) {
-        reading.push(value.text().then((text) => void values.set(key, text)));
+        // Decoded as Blob.text() decodes; the bytes stay until the text's elements are known.
+        reading.push(
+          value.arrayBuffer().then((buffer) => {
+            const bytes = new Uint8Array(buffer);
+            const text = decoder.decode(bytes);
+            values.set(key, text);
+            diskTexts.set(key, { text, blob: value, bytes });
+          }),
+        );
       }
     });
     await Promise.all(reading);
     // Without this the browser may evict the records under storage pressure.
     navigator.storage?.persist?.().catch(() => false);
-    return new IndexedDbKeyValueStore(database, values);
+    return new IndexedDbKeyValueStore(database, values, diskTexts);
   }
 
   close(): void {
@@ -189,10 +225,27 @@ export class IndexedDbKeyValueStore extends InMemoryCopy {
   }
 
   prepare(_key: string, value: JsonArrayText): void {
-    void this.blobs.prepare(value);
+    void this.adopting.then(() => this.blobs.prepare(value));
+  }
+
+  adopt(
+    key: string,
+    stored: StoredText,
+    elements: readonly JsonElement[],
+    opening: (element: JsonElement) => string,
+  ): void {
+    const disk = this.diskTexts.get(key);
+    this.diskTexts.delete(key);
+    if (disk === undefined || stored !== disk.text) return;
+    // A failure only means the next write makes every segment itself, as it would have anyway.
+    this.adopting = this.adopting
+      .then(() => this.blobs.adopt(disk.blob, disk.bytes, elements, opening))
+      .catch(() => false);
   }
 
   protected async commit(values: ReadonlyMap<string, StoredValue>): Promise<void> {
+    // A write takes what the adoption of the disk forms finds.
+    await this.adopting;
     // Checked before and after the Blobs are made: the database may close in between.
     if (!this.database) throw closedError();
     const puts: [string, DiskValue][] = [];

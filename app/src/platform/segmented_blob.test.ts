@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonArrayText, type JsonElement } from './json_array_text';
-import { SegmentedBlobWriter } from './segmented_blob';
+import { elementRanges, SegmentedBlobWriter } from './segmented_blob';
 
 let made = 0;
 /** An immutable element, as a record is: a new object for every change. */
@@ -68,5 +68,71 @@ describe('the segmented Blob of a JSON array text', () => {
     const saved = [element('new'), ...read];
     expect(await blobText(writer, saved)).toBe(new JsonArrayText(saved).text);
     expect(writer.encodedElements - encoded).toBeLessThanOrEqual(128);
+  });
+});
+
+const utf8 = new TextEncoder();
+const noPauses = { check: () => true as const };
+
+describe('the elements of an array text as it lies on disk', () => {
+  it.each([
+    [
+      'compact records',
+      [
+        { id: 'a', n: 1 },
+        { id: 'b', notes: 'ثبت' },
+      ],
+    ],
+    [
+      'texts holding brackets, commas, quotation marks and backslashes',
+      [{ id: '],[{', notes: 'a "b", c\\' }, { id: '\\"', x: '}' }, { id: 'ساده' }],
+    ],
+    ['nested arrays and objects', [{ id: 'n', items: [{ id: 1 }, [2, { a: [] }]] }, [], {}]],
+    ['numbers, nulls and texts as elements', [1, null, 'x,y', true, -2.5e3]],
+    ['one element', [{ id: 'only' }]],
+  ])('finds each element of %s', async (_, values) => {
+    const text = JSON.stringify(values);
+    const bytes = utf8.encode(text);
+    const ranges = await elementRanges(bytes, noPauses);
+    expect(ranges).not.toBeNull();
+    const texts = [];
+    for (let i = 0; i < (ranges?.length ?? 0); i += 2) {
+      texts.push(new TextDecoder().decode(bytes.subarray(ranges?.[i], ranges?.[i + 1])));
+    }
+    expect(texts.map((element) => JSON.parse(element))).toEqual(values);
+  });
+
+  it('finds no element in an empty array, and none in what is not one array', async () => {
+    expect(await elementRanges(utf8.encode('[]'), noPauses)).toEqual([]);
+    for (const text of ['', ' []', '[] ', '{"a":[1]}', '[1]]', '[1],[2]', '["open]', '[{"a":1}']) {
+      expect(await elementRanges(utf8.encode(text), noPauses)).toBeNull();
+    }
+  });
+
+  it('lets the next write take the elements read from disk as they lie there', async () => {
+    const elements = [element('a'), element('ب'), ...list(300)];
+    const text = new JsonArrayText(elements).text;
+    // Spaced as another writer may have left it: taken as it is.
+    const onDisk = text.replace(/,"notes"/g, ', "notes"');
+    const bytes = utf8.encode(onDisk);
+    const writer = new SegmentedBlobWriter();
+    const opening = (e: JsonElement) => e.toJson().slice(0, e.toJson().indexOf(','));
+    expect(await writer.adopt(new Blob([bytes]), bytes, elements, opening)).toBe(true);
+    const saved = [element('new'), ...elements];
+    const written = await blobText(writer, saved);
+    expect(written).toBe(`[${saved[0].toJson()},${onDisk.slice(1)}`);
+    expect(writer.encodedElements).toBe(1);
+  });
+
+  it('takes nothing when the elements are not those of the bytes', async () => {
+    const elements = list(3);
+    const bytes = utf8.encode(new JsonArrayText(elements).text);
+    const opening = (e: JsonElement) => e.toJson().slice(0, e.toJson().indexOf(','));
+    const writer = new SegmentedBlobWriter();
+    const blob = new Blob([bytes]);
+    expect(await writer.adopt(blob, bytes, [...elements].reverse(), opening)).toBe(false);
+    expect(await writer.adopt(blob, bytes, elements.slice(1), opening)).toBe(false);
+    await blobText(writer, elements);
+    expect(writer.encodedElements).toBe(3);
   });
 });

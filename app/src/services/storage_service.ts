@@ -4,13 +4,14 @@ import {
   toLocalIsoString,
   unreadableInstant,
 } from '@niusar/shared/local_time';
-import { decodeRecordJson } from '../models/record_json';
+import { decodeRecordJson, jsonText } from '../models/record_json';
 import { type RecordMap, TransactionModel } from '../models/transaction_model';
 import { type Clock, systemClock } from '../platform/clock';
 import { defaultServerUrl } from '../platform/default_server_url';
 import {
   getKeyValueStore,
   JsonArrayText,
+  type JsonElement,
   type KeyValueStore,
   type StoredText,
 } from '../platform/key_value_store';
@@ -60,6 +61,7 @@ function sortNewestFirst(records: TransactionModel[]): TransactionModel[] {
   return records.sort((a, b) => b.createdAtMs - a.createdAtMs);
 }
 
+/** The records of a list text in its own order; null when it is not a list of objects. */
 function decodeList(text: string): TransactionModel[] | null {
   let decoded: unknown;
   try {
@@ -73,7 +75,12 @@ function decodeList(text: string): TransactionModel[] | null {
     if (element === null || typeof element !== 'object' || Array.isArray(element)) return null;
     records.push(TransactionModel.fromMap(element as RecordMap));
   }
-  return sortNewestFirst(records);
+  return records;
+}
+
+/** How every record's text begins as this device writes it; a list read from disk is checked by it. */
+function openingOf(element: JsonElement): string {
+  return `{"id":${jsonText((element as TransactionModel).id)},`;
 }
 
 /** The records of a list text made of records, newest created first; null for other elements. */
@@ -168,8 +175,12 @@ export class StorageService {
       return { records: written, unreadableText: null };
     }
     const text = typeof stored === 'string' ? stored : stored.text;
-    const records = decodeList(text);
-    if (records === null) return { records: [], unreadableText: text };
+    const inStoredOrder = decodeList(text);
+    if (inStoredOrder === null) return { records: [], unreadableText: text };
+    // Each record is what its own text on disk decodes to, so that text can be written again
+    // as it lies there.
+    this.store.adopt?.(STORAGE_KEYS.transactions, stored, inStoredOrder, openingOf);
+    const records = sortNewestFirst([...inStoredOrder]);
     cached = { source: stored, records };
     // The next write is this listing with one change: let the store get it ready meanwhile.
     this.store.prepare?.(STORAGE_KEYS.transactions, new JsonArrayText(records));
