@@ -212,6 +212,14 @@ describe('pull to refresh', () => {
     // The first automatic run, answered, so that the pull's run is not refused as overlapping.
     const first = await server.nextRequest(isPost);
     first.answer(200, { success: true, pulled_transactions: [], server_time: '1', message: '' });
+    // The first automatic run also compares what both sides hold, in an exchange of its own.
+    const comparing = await server.nextRequest((request) => isPost(request) && request !== first);
+    comparing.answer(200, {
+      success: true,
+      pulled_transactions: [],
+      server_time: '1',
+      message: '',
+    });
     await page.getByRole('button', { name: 'آنلاین و سینک', exact: true }).waitFor();
 
     const cdp = await page.context().newCDPSession(page);
@@ -225,7 +233,9 @@ describe('pull to refresh', () => {
     for (let y = 270; y <= 490; y += 20) await touch('touchMove', y);
     await touch('touchEnd', 490);
 
-    const pulled = await server.nextRequest((request) => isPost(request) && request !== first);
+    const pulled = await server.nextRequest(
+      (request) => isPost(request) && request !== first && request !== comparing,
+    );
     await page.getByRole('progressbar', { name: 'بروزرسانی' }).waitFor();
     pulled.answer(200, {
       success: true,
@@ -245,6 +255,12 @@ describe('pull to refresh', () => {
         },
       ],
     });
+    // A refresh by hand compares what both sides hold before the dashboard reads the store again.
+    const compared = await server.nextRequest(
+      (request) => isPost(request) && ![first, comparing, pulled].includes(request),
+    );
+    expect(JSON.parse(compared.body)).toHaveProperty('reconcile_digests');
+    compared.answer(200, { success: true, pulled_transactions: [], server_time: '2', message: '' });
     await card(page, 'کل دریافت‌ها').getByText('۳٬۰۰۰٬۰۰۰ تومان').waitFor();
     expect((await breakdownRows(page, 'سرفصل‌های دریافت مدرسه'))[2]).toBe(
       'بلیط ۱٬۰۰۰٬۰۰۰ تومان (33%)',

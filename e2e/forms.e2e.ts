@@ -14,22 +14,25 @@ import { nav, type RecordMap, stored } from './journey_steps';
 
 const suite = useSuite();
 
-/** The local time of `fixedNow` in Tehran, as the device writes its time stamps. */
-const nowText = '2025-03-19T10:15:00.000';
+/**
+ * The local time of `fixedNow` in Tehran with its offset, as a device that has not yet exchanged
+ * with the server writes its time stamps.
+ */
+const nowText = '2025-03-19T10:15:00.000+03:30';
 const dayText = '1403/12/29';
 
 /**
- * Opens the app with its clock stopped at `fixedNow`: no automatic run starts, so the run the
- * form starts after its save is the only one, and every time stamp is known.
+ * Opens the app with its clock stopped at `fixedNow` from its first script: no automatic run
+ * starts, so the run the form starts after its save is the only one, the device has learned
+ * nothing of the server's clock before it, and every time stamp is known.
  */
 async function openStopped(viewport: Viewport): Promise<Page> {
   const { page } = await suite.open({
     viewport,
     settings: { school_server_url: syncAddress(suite.server.url) },
+    heldTimers: true,
+    now: fixedNow,
   });
-  await page.clock.install({ time: fixedNow.getTime() - 60_000 });
-  await page.clock.pauseAt(fixedNow);
-  await page.reload();
   await page.getByRole('button', { name: 'روز قبل' }).waitFor();
   return page;
 }

@@ -87,12 +87,24 @@ describe('synchronisation status chip', () => {
     await chip(page, syncing).click();
     await chip(page, syncing).click();
     first.answer(200, { success: true, pulled_transactions: [], server_time: '7', message: '' });
+    // The first automatic run also compares what both sides hold, in an exchange of its own.
+    const comparing = await slow.nextRequest((request) => isPost(request) && request !== first);
+    expect(JSON.parse(comparing.body)).toHaveProperty('reconcile_digests');
+    await chip(page, syncing).waitFor();
+    comparing.answer(200, {
+      success: true,
+      pulled_transactions: [],
+      server_time: '7',
+      message: '',
+    });
     await chip(page, online).waitFor();
-    expect(slow.held.filter(isPost)).toHaveLength(1);
+    expect(slow.held.filter(isPost)).toHaveLength(2);
 
     await chip(page, online).click();
     await chip(page, syncing).waitFor();
-    const second = await slow.nextRequest((request) => isPost(request) && request !== first);
+    const second = await slow.nextRequest(
+      (request) => isPost(request) && request !== first && request !== comparing,
+    );
     expect(JSON.parse(second.body)).toMatchObject({ last_sync_time: '7', push_transactions: [] });
     second.answer(200, { success: false, message: 'سرور در دسترس نیست' });
     await chip(page, offline).waitFor();
