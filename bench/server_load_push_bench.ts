@@ -63,7 +63,7 @@ async function post(url: string, body: Buffer | string): Promise<{ ok: boolean; 
     const response = await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-      body,
+      body: typeof body === 'string' ? body : Uint8Array.from(body),
       signal: AbortSignal.timeout(120_000),
     });
     const text = await response.text();
