@@ -180,9 +180,9 @@ describe('a failed run', () => {
     [
       'a body that is not JSON',
       json(200, '<html>'),
-      'خطا در ارتباط: FormatException: پاسخ سرور JSON معتبر نیست',
+      'خطا در ارتباط: پاسخ سرور خوانا نیست (قالب داده‌ها نادرست است)',
     ],
-    ['a JSON array', json(200, '[]'), 'خطا در ارتباط: FormatException: پاسخ سرور شیء JSON نیست'],
+    ['a JSON array', json(200, '[]'), 'خطا در ارتباط: پاسخ سرور در قالب مورد انتظار نیست'],
     ['success 1', json(200, { success: 1, message: 'نه' }), 'خطا در ارتباط: Exception: نه'],
     [
       'success "true"',

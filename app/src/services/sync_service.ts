@@ -217,9 +217,9 @@ export class SyncService {
     try {
       decoded = decodeRecordJson(answer.body);
     } catch {
-      throw new SyncFailure('FormatException: پاسخ سرور JSON معتبر نیست');
+      throw new SyncFailure('پاسخ سرور خوانا نیست (قالب داده‌ها نادرست است)');
     }
-    if (!isObject(decoded)) throw new SyncFailure('FormatException: پاسخ سرور شیء JSON نیست');
+    if (!isObject(decoded)) throw new SyncFailure('پاسخ سرور در قالب مورد انتظار نیست');
     const restamped = await this.learnServerClock(decoded.server_now, sentAt);
     if (decoded.success !== true) {
       const message = decoded.message;
@@ -240,7 +240,7 @@ export class SyncService {
     if (Array.isArray(pulled)) {
       const records = pulled.map((element) => {
         if (!isObject(element)) {
-          throw new SyncFailure('FormatException: رکورد دریافتی از سرور شیء JSON نیست');
+          throw new SyncFailure('یکی از سندهای دریافتی از سرور در قالب مورد انتظار نیست');
         }
         return TransactionModel.fromMap(element);
       });
