@@ -1,3 +1,4 @@
+/// <reference types="node" />
 // The device's zone, set before any date is made; Vitest runs each test file in its own process.
 process.env.TZ = 'Asia/Tehran';
 
