@@ -103,6 +103,8 @@ function addSummarySheet(
   }
 }
 
+const MONEY_STYLE = { numFmt: MONEY_FORMAT };
+
 function addCashBookSheet(workbook: Workbook, book: CashBook): void {
   const sheet = workbook.addWorksheet(CASH_BOOK_SHEET_NAME, { views: [{ rightToLeft: true }] });
   sheet.columns = CASH_BOOK_COLUMNS.map((column) => ({ width: column.width }));
@@ -119,16 +121,18 @@ function addCashBookSheet(workbook: Workbook, book: CashBook): void {
   const header = sheet.addRow(CASH_BOOK_COLUMNS.map((column) => column.heading));
   header.font = { bold: true };
   header.fill = HEADER_FILL;
+  const count = CASH_BOOK_COLUMNS.length;
   for (const entry of book.entries) {
     const values: (string | number)[] = [];
-    CASH_BOOK_COLUMNS.forEach((column, i) => {
-      const value = column.value(entry);
+    for (let i = 0; i < count; i++) {
+      const value = CASH_BOOK_COLUMNS[i].value(entry);
       if (value !== '') values[i + 1] = value;
-    });
+    }
     const row = sheet.addRow(values);
-    row.eachCell((cell) => {
-      if (typeof cell.value === 'number') cell.numFmt = MONEY_FORMAT;
-    });
+    // One shared style object, as on the records sheet: the writer files it once.
+    for (let i = 0; i < count; i++) {
+      if (typeof values[i + 1] === 'number') row.getCell(i + 1).style = MONEY_STYLE;
+    }
   }
   balanceRow('جمع دریافت', book.incomeTotal);
   balanceRow('جمع هزینه', book.expenseTotal);
