@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import {
   closedPort,
   fixedNow,
+  narrowPhone,
   phone,
   recordMaker,
   saveScreenshot,
@@ -22,7 +23,6 @@ import { nav, stored } from './journey_steps';
 
 const suite = useSuite();
 
-const smallPhone = { width: 360, height: 740 } as const;
 const record = recordMaker('kivra-client-0e2e0016');
 
 const seeded: readonly TransactionModel[] = [
@@ -189,7 +189,7 @@ describe('a refused save shows the field at fault', () => {
 
 describe('a document date typed with Persian digits', () => {
   it('reads as the day it names and is stored with Latin digits', async () => {
-    const page = await openAt('دریافت', { viewport: smallPhone, empty: true });
+    const page = await openAt('دریافت', { viewport: narrowPhone, empty: true });
     const date = page.getByLabel('تاریخ سند (شمسی)');
     await date.fill('');
     await date.pressSequentially('۱۴۰۵/۰۹/۲۸');
@@ -211,7 +211,7 @@ describe('a document date typed with Persian digits', () => {
 
 describe('a document date retyped in its middle with Persian digits', () => {
   it('keeps the caret where the user types', async () => {
-    const page = await openAt('دریافت', { viewport: smallPhone, empty: true });
+    const page = await openAt('دریافت', { viewport: narrowPhone, empty: true });
     const date = page.getByLabel('تاریخ سند (شمسی)');
     await date.click();
     // The month of 1403/12/29 chosen, as a finger's drag or a double tap chooses it.
@@ -229,7 +229,7 @@ describe('an amount typed with a fraction or too many digits', () => {
     { typed: '۱۲٫۵', shown: '12٫5', message: fractionText },
     { typed: '9'.repeat(20), shown: '99,999,999,999,999,999,999', message: tooLargeText },
   ])('«$typed» is told at once and refused at save', async ({ typed, shown, message, shot }) => {
-    const page = await openAt('دریافت', { viewport: smallPhone, empty: true });
+    const page = await openAt('دریافت', { viewport: narrowPhone, empty: true });
     const amount = page.getByLabel('مبلغ دریافتی (تومان) *');
     await amount.pressSequentially(typed);
     await page.getByText(message, { exact: true }).waitFor();

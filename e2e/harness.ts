@@ -21,6 +21,9 @@ export interface Viewport {
 
 export const phone = { width: 390, height: 844 } as const;
 export const tablet = { width: 1280, height: 800 } as const;
+/** The narrowest phone the app is laid out for, and a tablet held upright. */
+export const narrowPhone = { width: 360, height: 740 } as const;
+export const uprightTablet = { width: 800, height: 1280 } as const;
 /** The two sizes the screens are tested at, named by their pixels. */
 export const sizes = [
   ['390x844', phone],

@@ -6,20 +6,19 @@ import { describe, expect, it } from 'vitest';
 import {
   closedPort,
   fixedNow,
+  narrowPhone,
+  phone,
   recordMaker,
   saveScreenshot,
   storedList,
   syncAddress,
+  tablet,
+  uprightTablet,
   useSuite,
   type Viewport,
 } from './harness';
 
 const suite = useSuite();
-
-const small = { width: 360, height: 740 } as const;
-const phone = { width: 390, height: 844 } as const;
-const tabletPortrait = { width: 800, height: 1280 } as const;
-const desktop = { width: 1280, height: 800 } as const;
 
 const record = recordMaker('kivra-client-0e2e0016');
 const schoolName = 'دبیرستان نمونه فردوسی';
@@ -189,7 +188,7 @@ describe('the school’s name', () => {
 
   it.each([
     ['390x844', phone],
-    ['1280x800', desktop],
+    ['1280x800', tablet],
   ] as const)('the receipt carries it under its title, at %s', async (size, viewport) => {
     const page = await openLedger(viewport, fixture(`school${size}`));
     const receipt = await openReceipt(page, 'سارا احمدی');
@@ -219,7 +218,7 @@ const printedText = (page: Page) =>
 
 describe('the browser’s own print command', () => {
   it('with the receipt open prints the receipt alone on A5, at 1280×800', async () => {
-    const page = await openLedger(desktop, fixture('ctrlp'));
+    const page = await openLedger(tablet, fixture('ctrlp'));
     const receipt = await openReceipt(page, 'سارا احمدی');
     await receipt.getByText('۱٬۲۵۰٬۰۰۰ تومان').first().waitFor();
 
@@ -248,7 +247,7 @@ describe('the browser’s own print command', () => {
 
   it.each([
     ['390x844', phone],
-    ['1280x800', desktop],
+    ['1280x800', tablet],
   ] as const)('elsewhere prints the screen without the bars, at %s', async (_size, viewport) => {
     const page = await openApp(viewport, fixture('screen'));
     await page.getByRole('region', { name: 'کل دریافت‌ها' }).waitFor();
@@ -264,10 +263,10 @@ describe('the browser’s own print command', () => {
 
 describe('the dashboard’s cards', () => {
   it.each([
-    ['360x740', small],
+    ['360x740', narrowPhone],
     ['390x844', phone],
-    ['800x1280', tabletPortrait],
-    ['1280x800', desktop],
+    ['800x1280', uprightTablet],
+    ['1280x800', tablet],
   ] as const)('fill the width in even columns, at %s', async (size, viewport) => {
     const page = await openApp(viewport, fixture(`cards${size}`));
     const first = page.getByRole('region', { name: 'کل دریافت‌ها' });
@@ -321,7 +320,7 @@ async function tableRows(page: Page): Promise<string[][]> {
 
 describe('the desktop ledger', () => {
   it('shows the records as a table, sortable by date and amount, with a footer, at 1280×800', async () => {
-    const page = await openLedger(desktop, fixture('table'));
+    const page = await openLedger(tablet, fixture('table'));
     const table = ledgerTable(page);
     await table.waitFor();
     const headers = await table.getByRole('columnheader').allInnerTexts();
@@ -413,7 +412,7 @@ async function lineCount(locator: Locator): Promise<number> {
 
 describe('nothing cut at 360×740', () => {
   it('the ledger card gives the name its width and the filters wrap', async () => {
-    const page = await openLedger(small, fixture('narrow'));
+    const page = await openLedger(narrowPhone, fixture('narrow'));
     const card = page.getByRole('listitem').filter({ hasText: 'سارا احمدی' });
     // The name and the date beside it are drawn whole.
     const subtitle = card.getByText(/سارا احمدی/);
@@ -426,13 +425,13 @@ describe('nothing cut at 360×740', () => {
   });
 
   it('the title bar’s subtitle is drawn whole', async () => {
-    const page = await openApp(small);
+    const page = await openApp(narrowPhone);
     await page.getByRole('heading', { name: schoolName }).waitFor();
     expect(await drawnWhole(page.getByText('• سامانه مالی نیوسار'))).toBe(true);
   });
 
   it('the buffet items hint and «حقوق و دستمزد» are drawn whole', async () => {
-    const page = await openApp(small);
+    const page = await openApp(narrowPhone);
     await nav(page, 'دریافت').click();
     await page.getByRole('button', { name: 'بوفه', exact: true }).click();
     const items = page.getByRole('textbox', { name: 'اقلام و جزئیات خرید' });
