@@ -201,6 +201,21 @@ describe('the fiscal year', () => {
   });
 });
 
+/** A PDF's page size and count (pdfinfo), and its text laid out (pdftotext -layout). */
+async function printed(pdf: Buffer): Promise<{ info: string; text: string }> {
+  const folder = await mkdtemp(join(tmpdir(), 'cash-book-'));
+  try {
+    const file = join(folder, 'cash_book.pdf');
+    await writeFile(file, pdf);
+    const { stdout: info } = await run('pdfinfo', [file]);
+    const { stdout: layout } = await run('pdftotext', ['-layout', file, '-']);
+    // pdftotext marks right-to-left runs with directional controls: the words are what count.
+    return { info, text: layout.replace(/[\u200E\u200F\u202A-\u202E\u2066-\u2069]/g, '') };
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 describe('the cash book', () => {
   it.each(devices)('closes at the dashboard’s balance, on the %s', async (device, viewport) => {
     const page = await openBooks(books, viewport);
@@ -247,7 +262,7 @@ describe('the cash book', () => {
     expect(money(await figure(page, 'مانده پایان بازه').innerText())).toBe(2_000_000 + 1_250_000);
   });
 
-  it('prints on A4 with the school’s name and the page number on every page', async () => {
+  it('prints on A4 alone, the school’s name and the page number on every page', async () => {
     const many = Array.from({ length: 90 }, (_, i) =>
       record(`rep-many-${i}`, {
         subcategory: 'بوفه',
@@ -258,6 +273,29 @@ describe('the cash book', () => {
     );
     const page = await openBooks([...books, ...many], devices[1][1]);
     await openReports(page, 'دفتر روزنامه');
+    await reports(page).getByText('مانده پایان بازه').waitFor();
+
+    // The browser's own print command: the page's print events draw the paper for it.
+    const { info, text } = await printed(await page.pdf({ preferCSSPageSize: true }));
+    expect(info).toMatch(/Page size:.*\(A4\)/);
+    const pages = text.split('\f').filter((page) => page.trim() !== '');
+    expect(pages.length).toBeGreaterThan(1);
+    expect(info).toContain(`Pages:           ${pages.length}`);
+    // Every page: the school's name at its head, its number and the count at its foot.
+    pages.forEach((page, index) => {
+      const lines = page.split('\n').filter((line) => line.trim() !== '');
+      expect(lines[0]).toContain(`${schoolName} — دفتر روزنامه`);
+      expect(lines.at(-1)?.trim()).toMatch(
+        new RegExp(`^صفحه\\s*${index + 1}\\s*از\\s*${pages.length}$`),
+      );
+    });
+    expect(text).toContain('خریدار 90');
+    expect(text).toContain('مانده پایان بازه');
+    for (const screenOnly of ['تطبیق کارت‌خوان', 'چاپ دفتر روزنامه', 'کل دریافت‌ها']) {
+      expect(text).not.toContain(screenOnly);
+    }
+
+    // The print button asks the browser's print dialog, which belongs to the system.
     await page.evaluate(() => {
       const calls: number[] = [];
       Object.defineProperty(window, 'e2ePrintCalls', { value: calls });
@@ -269,35 +307,6 @@ describe('the cash book', () => {
         page.evaluate(() => (window as { e2ePrintCalls?: number[] }).e2ePrintCalls?.length),
       )
       .toBe(1);
-
-    await page.emulateMedia({ media: 'print' });
-    const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
-    const folder = await mkdtemp(join(tmpdir(), 'cash-book-'));
-    try {
-      await writeFile(join(folder, 'cash_book.pdf'), pdf);
-      const { stdout: info } = await run('pdfinfo', [join(folder, 'cash_book.pdf')]);
-      expect(info).toMatch(/Page size:.*\(A4\)/);
-      expect(info).toMatch(/Pages:\s+[2-9]/);
-      const { stdout: layout } = await run('pdftotext', [
-        '-layout',
-        join(folder, 'cash_book.pdf'),
-        '-',
-      ]);
-      // pdftotext marks right-to-left runs with directional controls: the words are what count.
-      const stdout = layout.replace(/[\u200E\u200F\u202A-\u202E\u2066-\u2069]/g, '');
-      const pages = stdout.split('\f').filter((text) => text.trim() !== '');
-      expect(pages.length).toBeGreaterThan(1);
-      // Every page: the school's name at its head, its number and the count at its foot.
-      pages.forEach((text, index) => {
-        const lines = text.split('\n').filter((line) => line.trim() !== '');
-        expect(lines[0]).toContain(`${schoolName} — دفتر روزنامه`);
-        expect(lines.at(-1)?.trim()).toMatch(
-          new RegExp(`^صفحه\\s*${index + 1}\\s*از\\s*${pages.length}$`),
-        );
-      });
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
   });
 });
 

@@ -4,7 +4,8 @@ import Button from '@mui/material/Button';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { CashBook, CashBookEntry, CashBookMethod } from '../../services/book_reports';
 import { CASH_BOOK_COLUMNS, cashBookScopeText } from '../../services/cash_book_columns';
 import { moneyWithCurrency } from '../../services/money_format';
@@ -19,10 +20,29 @@ export const PRINT_CASH_BOOK_LABEL = 'چاپ دفتر روزنامه';
 export const CLOSING_BALANCE_LABEL = 'مانده پایان بازه';
 export const OPENING_BALANCE_LABEL = 'مانده ابتدای بازه';
 
-async function printCashBook(): Promise<void> {
-  // Printing before the typeface has loaded would print the fallback font.
-  await document.fonts?.ready;
-  window.print();
+/**
+ * The paper is drawn only to be printed, a month being thousands of rows: by the print button,
+ * or just before the browser's own print command prints, and taken away after.
+ */
+function usePaper(): [boolean, () => Promise<void>] {
+  const [onPaper, setOnPaper] = useState(false);
+  useEffect(() => {
+    const before = () => flushSync(() => setOnPaper(true));
+    const after = () => setOnPaper(false);
+    window.addEventListener('beforeprint', before);
+    window.addEventListener('afterprint', after);
+    return () => {
+      window.removeEventListener('beforeprint', before);
+      window.removeEventListener('afterprint', after);
+    };
+  }, []);
+  const print = async () => {
+    setOnPaper(true);
+    // Printing before the typeface has loaded would print the fallback font.
+    await document.fonts?.ready;
+    window.print();
+  };
+  return [onPaper, print];
 }
 
 function Figure({ label, value }: { label: string; value: number }) {
@@ -43,6 +63,7 @@ export interface CashBookViewProps {
 /** The cash book of the chosen range: the balances, every entry in order, and its paper. */
 export function CashBookView({ book, schoolName, onMethodChange }: CashBookViewProps) {
   const [showAll, setShowAll] = useState(false);
+  const [onPaper, printCashBook] = usePaper();
   const rows = showAll ? book.entries : book.entries.slice(0, SHOWN_ROWS);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -104,7 +125,7 @@ export function CashBookView({ book, schoolName, onMethodChange }: CashBookViewP
           نمایش همه {book.entries.length} سطر
         </Button>
       )}
-      <CashBookPaper book={book} schoolName={schoolName} />
+      {onPaper && <CashBookPaper book={book} schoolName={schoolName} />}
     </Box>
   );
 }
