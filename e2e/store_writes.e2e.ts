@@ -124,8 +124,15 @@ describe('writes of the IndexedDB store', () => {
         const store = await kv.IndexedDbKeyValueStore.open('writes-db');
         kv.setKeyValueStore(store);
         const service = new storage.StorageService();
-        const before = store.getString(storage.STORAGE_KEYS.transactions);
-        await service.getAllTransactions();
+        const before = store.getString(storage.STORAGE_KEYS.transactions) ?? '';
+        // Decoded a piece at a time: the same records as the whole text decoded at once.
+        const listed = (await service.getAllTransactions(true)).map((r) => r.toJson());
+        const whole = (JSON.parse(before) as Record<string, unknown>[]).map((map) =>
+          model.TransactionModel.fromMap(map).toJson(),
+        );
+        if (listed.length !== whole.length || [...listed].sort().join() !== whole.sort().join()) {
+          throw new Error('the listing differs from the stored text');
+        }
         // The first write after opening, then more made over it: each takes the records it did
         // not change from the disk form read at opening.
         await service.saveTransaction(model.TransactionModel.fromMap({ notes: `تازه ${n}` }));

@@ -1,5 +1,5 @@
 import { JsonArrayText, type JsonElement, type StoredText, textOf } from './json_array_text';
-import { SegmentedBlobWriter } from './segmented_blob';
+import { type ByteRange, cutArrayText, SegmentedBlobWriter, yieldToPage } from './segmented_blob';
 import { WriteQueue } from './write_queue';
 
 /**
@@ -28,15 +28,21 @@ export interface KeyValueStore {
    */
   prepare?(key: string, value: JsonArrayText): void;
   /**
-   * A hint that `stored`, the text under `key`, decodes to `elements` in this order, one per
-   * array element, each text beginning with `opening(element)`: a store may keep the disk form
-   * of each, so that the next write need not make it again. Changes nothing that anyone reads.
+   * The text `stored` under `key` as it was read from disk, in pieces: the array's elements cut
+   * into runs, each run's texts joined by "," (the whole is "[" + the pieces joined by "," + "]"),
+   * so that a reader can decode it a piece at a time. Null when the store has no such form of
+   * that text.
    */
-  adopt?(
+  diskPieces?(key: string, stored: StoredText): readonly string[] | null;
+  /**
+   * A hint that the pieces of `diskPieces(key)` decode to these elements, piece by piece, while
+   * `stored` is the text under `key`: a store may keep the disk form of each piece, so that the
+   * next write need not make it again. Changes nothing that anyone reads.
+   */
+  adoptPieces?(
     key: string,
     stored: StoredText,
-    elements: readonly JsonElement[],
-    opening: (element: JsonElement) => string,
+    elements: readonly (readonly JsonElement[])[],
   ): void;
 }
 
@@ -140,11 +146,38 @@ type DiskValue = string | boolean | Blob;
 
 const closedError = () => new Error('The local database is closed; the change was not saved.');
 
-/** A text as it was read from disk: its Blob and, until it is adopted, its bytes. */
+/** A list text as it was read from disk: its Blob and its pieces (see `diskPieces`). */
 interface DiskText {
   text: string;
   blob: Blob;
-  bytes: Uint8Array;
+  pieces: readonly string[];
+  ranges: readonly ByteRange[];
+}
+
+/**
+ * Decodes a Blob's UTF-8 as `Blob.text()` does. A JSON array text is decoded a piece at a time
+ * with pauses between them, and joined without copying, so that a long list holds the page for
+ * no long task; its pieces are kept for the reader.
+ */
+async function readDiskText(blob: Blob): Promise<DiskText | string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  const decoder = new TextDecoder();
+  const ranges = cutArrayText(bytes);
+  if (ranges === null) return decoder.decode(bytes);
+  const pieces: string[] = [];
+  let text = '[';
+  let sliceStart = performance.now();
+  for (const [index, range] of ranges.entries()) {
+    // Cut at ASCII bytes: each piece decodes to its part of the whole text.
+    const piece = decoder.decode(bytes.subarray(range.start, range.end));
+    pieces.push(piece);
+    text += index === 0 ? piece : `,${piece}`;
+    if (performance.now() - sliceStart > 8) {
+      await yieldToPage();
+      sliceStart = performance.now();
+    }
+  }
+  return { text: `${text}]`, blob, pieces, ranges };
 }
 
 /**
@@ -159,8 +192,6 @@ export class IndexedDbKeyValueStore extends InMemoryCopy {
   private database: IDBDatabase | null;
   private readonly blobs = new SegmentedBlobWriter();
   private readonly diskTexts: Map<string, DiskText>;
-  /** Settles when the disk forms being adopted are known: writes and preparations wait for it. */
-  private adopting: Promise<unknown> = Promise.resolve();
 
   private constructor(
     database: IDBDatabase,
@@ -196,19 +227,18 @@ export class IndexedDbKeyValueStore extends InMemoryCopy {
     const values = new Map<string, StoredValue>();
     const diskTexts = new Map<string, DiskText>();
     const reading: Promise<void>[] = [];
-    const decoder = new TextDecoder();
     keys.forEach((key, index) => {
       const value: unknown = stored[index];
       if (typeof key !== 'string') return;
       if (typeof value === 'string' || typeof value === 'boolean') values.set(key, value);
       else if (value instanceof Blob) {
-        // Decoded as Blob.text() decodes; the bytes stay until the text's elements are known.
         reading.push(
-          value.arrayBuffer().then((buffer) => {
-            const bytes = new Uint8Array(buffer);
-            const text = decoder.decode(bytes);
-            values.set(key, text);
-            diskTexts.set(key, { text, blob: value, bytes });
+          readDiskText(value).then((read) => {
+            if (typeof read === 'string') values.set(key, read);
+            else {
+              values.set(key, read.text);
+              diskTexts.set(key, read);
+            }
           }),
         );
       }
@@ -225,27 +255,47 @@ export class IndexedDbKeyValueStore extends InMemoryCopy {
   }
 
   prepare(_key: string, value: JsonArrayText): void {
-    void this.adopting.then(() => this.blobs.prepare(value));
+    void this.blobs.prepare(value);
   }
 
-  adopt(
+  diskPieces(key: string, stored: StoredText): readonly string[] | null {
+    const disk = this.diskTexts.get(key);
+    return disk !== undefined && stored === disk.text ? disk.pieces : null;
+  }
+
+  adoptPieces(
     key: string,
     stored: StoredText,
-    elements: readonly JsonElement[],
-    opening: (element: JsonElement) => string,
+    elements: readonly (readonly JsonElement[])[],
   ): void {
     const disk = this.diskTexts.get(key);
+    // Read once: the pieces' texts are let go whatever comes.
     this.diskTexts.delete(key);
-    if (disk === undefined || stored !== disk.text) return;
-    // A failure only means the next write makes every segment itself, as it would have anyway.
-    this.adopting = this.adopting
-      .then(() => this.blobs.adopt(disk.blob, disk.bytes, elements, opening))
-      .catch(() => false);
+    if (disk === undefined || stored !== disk.text || elements.length !== disk.ranges.length) {
+      return;
+    }
+    void this.adoptInSlices(disk, elements);
+  }
+
+  /**
+   * A slice of a Blob costs the page a call to the browser, a few hundred of them a long task:
+   * they are made a few at a time. A write that comes first makes what is not adopted yet.
+   */
+  private async adoptInSlices(
+    disk: DiskText,
+    elements: readonly (readonly JsonElement[])[],
+  ): Promise<void> {
+    let sliceStart = performance.now();
+    for (const [index, range] of disk.ranges.entries()) {
+      this.blobs.adopt([{ items: elements[index], blob: disk.blob.slice(range.start, range.end) }]);
+      if (performance.now() - sliceStart > 8) {
+        await yieldToPage();
+        sliceStart = performance.now();
+      }
+    }
   }
 
   protected async commit(values: ReadonlyMap<string, StoredValue>): Promise<void> {
-    // A write takes what the adoption of the disk forms finds.
-    await this.adopting;
     // Checked before and after the Blobs are made: the database may close in between.
     if (!this.database) throw closedError();
     const puts: [string, DiskValue][] = [];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonArrayText, type JsonElement } from './json_array_text';
-import { elementRanges, SegmentedBlobWriter } from './segmented_blob';
+import { cutArrayText, SegmentedBlobWriter } from './segmented_blob';
 
 let made = 0;
 /** An immutable element, as a record is: a new object for every change. */
@@ -72,67 +72,81 @@ describe('the segmented Blob of a JSON array text', () => {
 });
 
 const utf8 = new TextEncoder();
-const noPauses = { check: () => true as const };
 
-describe('the elements of an array text as it lies on disk', () => {
-  it.each([
-    [
-      'compact records',
-      [
-        { id: 'a', n: 1 },
-        { id: 'b', notes: 'ثبت' },
-      ],
-    ],
-    [
-      'texts holding brackets, commas, quotation marks and backslashes',
-      [{ id: '],[{', notes: 'a "b", c\\' }, { id: '\\"', x: '}' }, { id: 'ساده' }],
-    ],
-    ['nested arrays and objects', [{ id: 'n', items: [{ id: 1 }, [2, { a: [] }]] }, [], {}]],
-    ['numbers, nulls and texts as elements', [1, null, 'x,y', true, -2.5e3]],
-    ['one element', [{ id: 'only' }]],
-  ])('finds each element of %s', async (_, values) => {
-    const text = JSON.stringify(values);
-    const bytes = utf8.encode(text);
-    const ranges = await elementRanges(bytes, noPauses);
-    expect(ranges).not.toBeNull();
-    const texts = [];
-    for (let i = 0; i < (ranges?.length ?? 0); i += 2) {
-      texts.push(new TextDecoder().decode(bytes.subarray(ranges?.[i], ranges?.[i + 1])));
-    }
-    expect(texts.map((element) => JSON.parse(element))).toEqual(values);
+/** The pieces of a text cut as the store cuts it, decoded. */
+function piecesOf(text: string, pieceBytes: number): string[] | null {
+  const bytes = utf8.encode(text);
+  return (
+    cutArrayText(bytes, pieceBytes)?.map((range) =>
+      new TextDecoder().decode(bytes.subarray(range.start, range.end)),
+    ) ?? null
+  );
+}
+
+describe('the pieces of an array text as it lies on disk', () => {
+  const records = Array.from({ length: 40 }, (_, i) => ({
+    id: `r${i}`,
+    notes: i % 4 ? `رسید ${i}` : `"a},{"b": [${i}]}`,
+    items: i % 5 ? [] : [{ id: 1 }, { id: 2, x: { y: '},{"' } }],
+  }));
+  const text = JSON.stringify(records);
+
+  it.each([1, 50, 400, 10_000_000])(
+    'joined again give the whole text, cut every %i bytes or so',
+    (size) => {
+      const pieces = piecesOf(text, size);
+      expect(`[${pieces?.join(',')}]`).toBe(text);
+    },
+  );
+
+  it('cut only between elements, read as lists whose elements are those of the whole', () => {
+    const pieces = piecesOf(text, 1) ?? [];
+    // Cuts inside a text or a nested object leave a piece that does not read.
+    const readable = pieces.filter((piece) => {
+      try {
+        JSON.parse(`[${piece}]`);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    expect(readable.length).toBeLessThan(pieces.length);
+    const cutBetween = piecesOf(JSON.stringify(records.map(({ id }) => ({ id }))), 1) ?? [];
+    expect(cutBetween.map((piece) => JSON.parse(`[${piece}]`))).toEqual(
+      records.map(({ id }) => [{ id }]),
+    );
   });
 
-  it('finds no element in an empty array, and none in what is not one array', async () => {
-    expect(await elementRanges(utf8.encode('[]'), noPauses)).toEqual([]);
-    for (const text of ['', ' []', '[] ', '{"a":[1]}', '[1]]', '[1],[2]', '["open]', '[{"a":1}']) {
-      expect(await elementRanges(utf8.encode(text), noPauses)).toBeNull();
-    }
+  it('gives one piece of a short text, and none of what is not bracketed', () => {
+    expect(piecesOf('[]', 1)).toEqual(['']);
+    expect(piecesOf('[{"a":1}]', 1)).toEqual(['{"a":1}']);
+    for (const bad of ['', ' []', '[] ', '{"a":[1]}']) expect(piecesOf(bad, 1)).toBeNull();
   });
 
-  it('lets the next write take the elements read from disk as they lie there', async () => {
+  it('lets the next write take the runs adopted from disk as they lie there', async () => {
     const elements = [element('a'), element('ب'), ...list(300)];
-    const text = new JsonArrayText(elements).text;
-    // Spaced as another writer may have left it: taken as it is.
-    const onDisk = text.replace(/,"notes"/g, ', "notes"');
+    // Spaced as another writer may have left it: taken as it is. Runs of more elements than a
+    // write puts in one segment, which it would merge with a small new one.
+    const onDisk = new JsonArrayText(elements).text.replace(/,"notes"/g, ', "notes"');
     const bytes = utf8.encode(onDisk);
-    const writer = new SegmentedBlobWriter();
-    const opening = (e: JsonElement) => e.toJson().slice(0, e.toJson().indexOf(','));
-    expect(await writer.adopt(new Blob([bytes]), bytes, elements, opening)).toBe(true);
-    const saved = [element('new'), ...elements];
-    const written = await blobText(writer, saved);
-    expect(written).toBe(`[${saved[0].toJson()},${onDisk.slice(1)}`);
-    expect(writer.encodedElements).toBe(1);
-  });
-
-  it('takes nothing when the elements are not those of the bytes', async () => {
-    const elements = list(3);
-    const bytes = utf8.encode(new JsonArrayText(elements).text);
-    const opening = (e: JsonElement) => e.toJson().slice(0, e.toJson().indexOf(','));
-    const writer = new SegmentedBlobWriter();
+    const ranges = cutArrayText(bytes, 10_000) ?? [];
+    expect(ranges.length).toBeGreaterThan(1);
     const blob = new Blob([bytes]);
-    expect(await writer.adopt(blob, bytes, [...elements].reverse(), opening)).toBe(false);
-    expect(await writer.adopt(blob, bytes, elements.slice(1), opening)).toBe(false);
-    await blobText(writer, elements);
-    expect(writer.encodedElements).toBe(3);
+    let next = 0;
+    const runs = ranges.map((range) => {
+      const count = JSON.parse(
+        `[${new TextDecoder().decode(bytes.subarray(range.start, range.end))}]`,
+      ).length;
+      next += count;
+      return {
+        items: elements.slice(next - count, next),
+        blob: blob.slice(range.start, range.end),
+      };
+    });
+    const writer = new SegmentedBlobWriter();
+    writer.adopt(runs);
+    const saved = [element('new'), ...elements];
+    expect(await blobText(writer, saved)).toBe(`[${saved[0].toJson()},${onDisk.slice(1)}`);
+    expect(writer.encodedElements).toBe(1);
   });
 });

@@ -40,12 +40,12 @@ function whenIdle(): Promise<void> {
   });
 }
 
-export interface Slicer {
+interface Slicer {
   /** Pauses when the current slice has run long enough; false when the work is no longer wanted. */
   check(): Promise<boolean> | true;
 }
 
-export function slicer(pause: () => Promise<void>, stale: () => boolean): Slicer {
+function slicer(pause: () => Promise<void>, stale: () => boolean): Slicer {
   let sliceStart = performance.now();
   return {
     check() {
@@ -149,80 +149,52 @@ class RunCache<T> {
   }
 }
 
-const utf8 = new TextEncoder();
-
-/** Whether `bytes` hold the UTF-8 of `text` from `at`. */
-function bytesBegin(bytes: Uint8Array, at: number, text: string): boolean {
-  for (let k = 0; k < text.length; k++) {
-    const code = text.charCodeAt(k);
-    if (code >= 0x80) {
-      const encoded = utf8.encode(text);
-      for (let j = 0; j < encoded.length; j++) if (bytes[at + j] !== encoded[j]) return false;
-      return true;
-    }
-    if (bytes[at + k] !== code) return false;
-  }
-  return true;
-}
-
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const OPEN_ARRAY = 0x5b;
-const CLOSE_ARRAY = 0x5d;
-const OPEN_OBJECT = 0x7b;
 const CLOSE_OBJECT = 0x7d;
+const COMMA = 0x2c;
+const OPEN_OBJECT = 0x7b;
+const QUOTE = 0x22;
+/** Bytes of a piece of a list read from disk, about: a few milliseconds of decoding. */
+const PIECE_BYTES = 256 * 1024;
+
+/** A run of a JSON array text's bytes, between two of its separating commas. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
 
 /**
- * Where each element of a JSON array text lies in its UTF-8: start and end byte of each, in
- * order; null when the bytes are not one array (from the first byte to the last) of elements.
- * Only the structure is read: the texts are stepped over from quotation mark to quotation mark,
- * and every byte of a character beyond ASCII is 0x80 or more, so none is taken for a bracket.
+ * Cuts the UTF-8 of a JSON array text of objects into pieces of about `pieceBytes` each, at
+ * places that look like the boundary of two elements (`},{"`), without reading the rest: each
+ * piece lies between the array's brackets or at such a comma. Null when the bytes are not
+ * bracketed.
+ *
+ * A place may also lie inside an element (a text holding those characters, a nested object).
+ * Then the piece before it is not a list of elements: it leaves a text or an object open, and
+ * reads as no JSON. So when every piece reads as a list of elements, every cut lies between two
+ * elements, and the pieces in order are the elements of the whole text.
  */
-export async function elementRanges(bytes: Uint8Array, slices: Slicer): Promise<number[] | null> {
+export function cutArrayText(bytes: Uint8Array, pieceBytes = PIECE_BYTES): ByteRange[] | null {
   const end = bytes.length;
-  if (end < 2 || bytes[0] !== OPEN_ARRAY || bytes[end - 1] !== CLOSE_ARRAY) return null;
-  const ranges: number[] = [];
-  let depth = 1;
+  if (end < 2 || bytes[0] !== 0x5b || bytes[end - 1] !== 0x5d) return null;
+  const pieces: ByteRange[] = [];
   let start = 1;
-  let steps = 0;
-  for (let i = 1; i < end; i++) {
-    if (++steps === 4096) {
-      steps = 0;
-      const go = slices.check();
-      if (go !== true && !(await go)) return null;
-    }
-    const byte = bytes[i];
-    if (byte === QUOTE) {
-      // The closing quotation mark: the next one not escaped by an odd run of backslashes.
-      let close = i;
-      for (;;) {
-        close = bytes.indexOf(QUOTE, close + 1);
-        if (close < 0) return null;
-        let backslashes = 0;
-        while (bytes[close - 1 - backslashes] === BACKSLASH) backslashes++;
-        if (backslashes % 2 === 0) break;
-      }
-      i = close;
-    } else if (byte === OPEN_ARRAY || byte === OPEN_OBJECT) depth++;
-    else if (byte === CLOSE_ARRAY || byte === CLOSE_OBJECT) {
-      depth--;
-      if (depth === 0) {
-        // Only the last byte may close the array.
-        if (i !== end - 1) return null;
-        if (i > start || ranges.length > 0) ranges.push(start, i);
-        return ranges;
-      }
-    } else if (byte === COMMA && depth === 1) {
-      ranges.push(start, i);
-      start = i + 1;
-    }
+  let from = start + pieceBytes;
+  while (from < end - 1) {
+    const close = bytes.indexOf(CLOSE_OBJECT, from);
+    if (close < 0 || close >= end - 2) break;
+    if (
+      bytes[close + 1] === COMMA &&
+      bytes[close + 2] === OPEN_OBJECT &&
+      bytes[close + 3] === QUOTE
+    ) {
+      pieces.push({ start, end: close + 1 });
+      start = close + 2;
+      from = start + pieceBytes;
+    } else from = close + 1;
   }
-  return null;
+  pieces.push({ start, end: end - 1 });
+  return pieces;
 }
-
-/** Elements in one segment taken from disk. */
-const ADOPTED_RUN = 128;
 
 /**
  * Elements go into segments of up to 128, segments into blocks of up to 16: a Blob made of other
@@ -240,35 +212,12 @@ export class SegmentedBlobWriter {
   }
 
   /**
-   * Takes the segments of a text as it lies on disk: `elements` are what the array text in
-   * `source` (its UTF-8) decodes to, in its order. The next write then takes each run of them that
-   * it still holds as a slice of that Blob, neither encoded again nor copied by the page. Works in
-   * slices; gives false, taking nothing, when the bytes are not those elements' array.
+   * Takes runs of elements with the Blobs of their text as it lies on disk (slices of the Blob
+   * read): the next write takes each run that it still holds as it is, neither encoded again nor
+   * copied by the page.
    */
-  async adopt(
-    source: Blob,
-    bytes: Uint8Array,
-    elements: readonly JsonElement[],
-    opening: (element: JsonElement) => string,
-  ): Promise<boolean> {
-    const ranges = await elementRanges(
-      bytes,
-      slicer(yieldToPage, () => false),
-    );
-    if (ranges === null || ranges.length !== 2 * elements.length) return false;
-    for (let i = 0; i < elements.length; i++) {
-      if (!bytesBegin(bytes, ranges[2 * i], opening(elements[i]))) return false;
-    }
-    const runs: Run<JsonElement>[] = [];
-    for (let first = 0; first < elements.length; first += ADOPTED_RUN) {
-      const last = Math.min(first + ADOPTED_RUN, elements.length) - 1;
-      runs.push({
-        items: elements.slice(first, last + 1),
-        blob: source.slice(ranges[2 * first], ranges[2 * last + 1]),
-      });
-    }
+  adopt(runs: readonly { items: readonly JsonElement[]; blob: Blob }[]): void {
     this.segments.adopt(runs);
-    return true;
   }
 
   /** The text as one Blob, made in slices with pauses between them. */

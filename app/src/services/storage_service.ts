@@ -4,17 +4,17 @@ import {
   toLocalIsoString,
   unreadableInstant,
 } from '@niusar/shared/local_time';
-import { decodeRecordJson, jsonText } from '../models/record_json';
+import { decodeRecordJson } from '../models/record_json';
 import { type RecordMap, TransactionModel } from '../models/transaction_model';
 import { type Clock, systemClock } from '../platform/clock';
 import { defaultServerUrl } from '../platform/default_server_url';
 import {
   getKeyValueStore,
   JsonArrayText,
-  type JsonElement,
   type KeyValueStore,
   type StoredText,
 } from '../platform/key_value_store';
+import { yieldToPage } from '../platform/segmented_blob';
 import { uuidV4 } from '../platform/uuid';
 
 export const STORAGE_KEYS = {
@@ -78,11 +78,6 @@ function decodeList(text: string): TransactionModel[] | null {
   return records;
 }
 
-/** How every record's text begins as this device writes it; a list read from disk is checked by it. */
-function openingOf(element: JsonElement): string {
-  return `{"id":${jsonText((element as TransactionModel).id)},`;
-}
-
 /** The records of a list text made of records, newest created first; null for other elements. */
 function recordsOf(text: JsonArrayText): TransactionModel[] | null {
   const records: TransactionModel[] = [];
@@ -97,6 +92,12 @@ function recordsOf(text: JsonArrayText): TransactionModel[] | null {
 // stored value itself (a text, or the list text this module wrote), so every StorageService
 // sharing a key-value store agrees with it.
 let cached: { source: StoredText; records: TransactionModel[] } | null = null;
+
+/** A decoding in slices under way, by the stored value it decodes. */
+let decoding: { source: StoredText; done: Promise<void> } | null = null;
+
+/** Decoding between two pauses, in milliseconds: well within one frame. */
+const DECODE_SLICE_MS = 8;
 
 /**
  * The time stamp of a change made here: now, or one millisecond after the version it changes
@@ -177,14 +178,63 @@ export class StorageService {
     const text = typeof stored === 'string' ? stored : stored.text;
     const inStoredOrder = decodeList(text);
     if (inStoredOrder === null) return { records: [], unreadableText: text };
-    // Each record is what its own text on disk decodes to, so that text can be written again
-    // as it lies there.
-    this.store.adopt?.(STORAGE_KEYS.transactions, stored, inStoredOrder, openingOf);
-    const records = sortNewestFirst([...inStoredOrder]);
+    const records = sortNewestFirst(inStoredOrder);
     cached = { source: stored, records };
     // The next write is this listing with one change: let the store get it ready meanwhile.
     this.store.prepare?.(STORAGE_KEYS.transactions, new JsonArrayText(records));
     return { records, unreadableText: null };
+  }
+
+  /**
+   * Decodes the stored list into the shared cache a few records at a time, giving the page back
+   * between them, when the store can cut it so (a list read from disk at start-up): the first
+   * screen's listing then holds the page for no long task. Otherwise, and on any doubt, does
+   * nothing, and the listing decodes it whole as ever.
+   */
+  private decodeInSlices(): Promise<void> | null {
+    const stored = this.store.getText(STORAGE_KEYS.transactions);
+    if (stored === null || typeof stored !== 'string' || stored === '') return null;
+    if (cached !== null && cached.source === stored) return null;
+    if (this.store.diskPieces === undefined) return null;
+    if (decoding === null || decoding.source !== stored) {
+      // A failure here only leaves the decoding to the listing, as if there were no pieces.
+      const done = this.decodePieces(stored)
+        .catch(() => undefined)
+        .finally(() => {
+          // The decoding holds the whole text: let it go with the text.
+          if (decoding?.source === stored) decoding = null;
+        });
+      decoding = { source: stored, done };
+    }
+    return decoding.done;
+  }
+
+  private async decodePieces(stored: string): Promise<void> {
+    const pieces = this.store.diskPieces?.(STORAGE_KEYS.transactions, stored);
+    if (pieces === null || pieces === undefined) return;
+    const byPiece: TransactionModel[][] = [];
+    let sliceStart = performance.now();
+    for (const piece of pieces) {
+      if (performance.now() - sliceStart > DECODE_SLICE_MS) {
+        await yieldToPage();
+        sliceStart = performance.now();
+      }
+      // A piece that does not read as a list of records leaves the whole to the listing, which
+      // reads it whole as ever (and sets it aside when it is unreadable).
+      const records = decodeList(`[${piece}]`);
+      if (records === null) return;
+      // Read now, in slices, rather than all at once by the sort.
+      for (const record of records) void record.createdAtMs;
+      byPiece.push(records);
+    }
+    // Changed meanwhile, or decoded whole by a write that could not wait: that one stands.
+    if (this.store.getText(STORAGE_KEYS.transactions) !== stored) return;
+    if (cached !== null && cached.source === stored) return;
+    // Each record is what its text on disk decodes to, so a write may take that text as it lies.
+    this.store.adoptPieces?.(STORAGE_KEYS.transactions, stored, byPiece);
+    const records = sortNewestFirst(byPiece.flat());
+    cached = { source: stored, records };
+    this.store.prepare?.(STORAGE_KEYS.transactions, new JsonArrayText(records));
   }
 
   /**
@@ -215,11 +265,15 @@ export class StorageService {
   }
 
   async getAllTransactions(includeDeleted = false): Promise<TransactionModel[]> {
+    const decoded = this.decodeInSlices();
+    if (decoded !== null) await decoded;
     const { records } = this.readListing();
     return includeDeleted ? [...records] : records.filter((record) => !record.isDeleted);
   }
 
   async getPendingTransactions(): Promise<TransactionModel[]> {
+    const decoded = this.decodeInSlices();
+    if (decoded !== null) await decoded;
     return this.readListing().records.filter((record) => record.syncStatus === 'pending');
   }
 
