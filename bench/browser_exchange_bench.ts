@@ -17,6 +17,8 @@ import { localStamp, requestText, serverRecordText } from './server_load_records
 const RUNS = 3;
 const SCHOOL = 50_000;
 const TOP_FUNCTIONS = 8;
+/** BENCH_EXCHANGE=startup (or push, both, join) runs that part alone. */
+const part = (name: string) => !process.env.BENCH_EXCHANGE || process.env.BENCH_EXCHANGE === name;
 
 const call = <T>(page: Page, fn: (bench: ExchangeBench, arg: number) => Promise<T>, arg = 0) =>
   page.evaluate(
@@ -127,7 +129,7 @@ export async function run(): Promise<BenchRow[]> {
 
   // A run pushing 20,000 waiting records to a server that holds none.
   const push: Watched[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; part('push') && i < RUNS; i++) {
     push.push(
       await scenario(
         async (_, page) => void (await call(page, (b, n) => b.seed(1, n, 'pending'), 20_000)),
@@ -135,24 +137,28 @@ export async function run(): Promise<BenchRow[]> {
       ),
     );
   }
-  rows.push({
-    operation: 'sync(): push 20,000 waiting records (page served by the server)',
-    size: '20,000 records, Chromium',
-    median: median(push.map((result) => result.ms)),
-    note: tasks(push),
-  });
-  const pushProfile = await scenario(
-    async (_, page) => void (await call(page, (b, n) => b.seed(1, n, 'pending'), 20_000)),
-    async (page) => {
-      await call(page, (b) => b.open());
-      return profiled(page, () => call(page, (b) => b.sync()));
-    },
-  );
-  profiles.push('push of 20,000, self time:', ...pushProfile.top.map((line) => `  ${line}`));
+  if (part('push'))
+    rows.push({
+      operation: 'sync(): push 20,000 waiting records (page served by the server)',
+      size: '20,000 records, Chromium',
+      median: median(push.map((result) => result.ms)),
+      note: tasks(push),
+    });
+  const pushProfile =
+    part('push') &&
+    (await scenario(
+      async (_, page) => void (await call(page, (b, n) => b.seed(1, n, 'pending'), 20_000)),
+      async (page) => {
+        await call(page, (b) => b.open());
+        return profiled(page, () => call(page, (b) => b.sync()));
+      },
+    ));
+  if (pushProfile)
+    profiles.push('push of 20,000, self time:', ...pushProfile.top.map((line) => `  ${line}`));
 
   // 5,000 pushed and the 5,000 another device left pulled, in one run.
   const both: Watched[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; part('both') && i < RUNS; i++) {
     both.push(
       await scenario(async (server, page) => {
         await seedServer(server, 5_000);
@@ -160,12 +166,13 @@ export async function run(): Promise<BenchRow[]> {
       }, openThenSync),
     );
   }
-  rows.push({
-    operation: 'sync(): push 5,000, pull 5,000 in one run (page served by the server)',
-    size: '5,000 + 5,000 records, Chromium',
-    median: median(both.map((result) => result.ms)),
-    note: tasks(both),
-  });
+  if (part('both'))
+    rows.push({
+      operation: 'sync(): push 5,000, pull 5,000 in one run (page served by the server)',
+      size: '5,000 + 5,000 records, Chromium',
+      median: median(both.map((result) => result.ms)),
+      note: tasks(both),
+    });
 
   // A new device joining a school: the time per record pulled at two sizes tells whether the
   // cost grows with the list.
@@ -180,21 +187,23 @@ export async function run(): Promise<BenchRow[]> {
         return profiled(page, () => call(page, (b) => b.sync()));
       },
     );
-  const half = await join_(SCHOOL / 2);
-  const whole = await join_(SCHOOL);
-  const perRecord = (result: Watched, count: number) => (result.ms / count) * 1000;
-  rows.push({
-    operation: "a new device's first sync() in a school of 50,000 records (Chromium)",
-    size: '50,000 records, Chromium',
-    median: whole.value.ms / 1000,
-    unit: 's',
-    note: `${perRecord(whole.value, SCHOOL).toFixed(1)} µs per record pulled (at 25,000: ${(half.value.ms / 1000).toFixed(2)} s, ${perRecord(half.value, SCHOOL / 2).toFixed(1)} µs); ${tasks([whole.value])}; goal ≤ 2 s, linear`,
-  });
-  profiles.push('new device, 50,000, self time:', ...whole.top.map((line) => `  ${line}`));
+  if (part('join')) {
+    const half = await join_(SCHOOL / 2);
+    const whole = await join_(SCHOOL);
+    const perRecord = (result: Watched, count: number) => (result.ms / count) * 1000;
+    rows.push({
+      operation: "a new device's first sync() in a school of 50,000 records (Chromium)",
+      size: '50,000 records, Chromium',
+      median: whole.value.ms / 1000,
+      unit: 's',
+      note: `${perRecord(whole.value, SCHOOL).toFixed(1)} µs per record pulled (at 25,000: ${(half.value.ms / 1000).toFixed(2)} s, ${perRecord(half.value, SCHOOL / 2).toFixed(1)} µs); ${tasks([whole.value])}; goal ≤ 2 s, linear`,
+    });
+    profiles.push('new device, 50,000, self time:', ...whole.top.map((line) => `  ${line}`));
+  }
 
   // Start-up with 20,000 and 50,000 stored: opening the store (read + decode of the list for the
   // first screen), then a save at once, until durable, beside the floor both ways.
-  for (const size of [20_000, 50_000]) {
+  for (const size of part('startup') ? [20_000, 50_000] : []) {
     const label = `${size.toLocaleString('en-US')} records, Chromium`;
     const result = await scenario(
       async (_, page) => void (await call(page, (b, n) => b.seed(1, n, 'synced'), size)),
