@@ -14,7 +14,8 @@ export interface HttpAnswer {
 export interface HttpRequest {
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
-  body?: string;
+  /** A text, or the same as a Blob of its UTF-8 (see request_body.ts). */
+  body?: string | Blob;
   timeoutMs: number;
 }
 

@@ -223,8 +223,12 @@ export class StorageService {
       // reads it whole as ever (and sets it aside when it is unreadable).
       const records = decodeList(`[${piece}]`);
       if (records === null) return;
-      // Read now, in slices, rather than all at once by the sort.
-      for (const record of records) void record.createdAtMs;
+      // Read now, in slices, rather than all at once by the sort (and, for the waiting ones, by
+      // the check of their stamps before the first exchange).
+      for (const record of records) {
+        void record.createdAtMs;
+        if (record.syncStatus === 'pending') void record.updatedAtMs;
+      }
       byPiece.push(records);
     }
     // Changed meanwhile, or decoded whole by a write that could not wait: that one stands.

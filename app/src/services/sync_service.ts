@@ -5,6 +5,7 @@ import { type Clock, systemClock } from '../platform/clock';
 import { httpRequest } from '../platform/http';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { Observable, type ReadonlyObservable } from '../platform/observable';
+import { joinedBody } from '../platform/request_body';
 import {
   RECONCILE_EVERY_AUTOMATIC_RUNS,
   type ReconcileFields,
@@ -200,11 +201,13 @@ export class SyncService {
     // The device's own clock with its zone's offset: the server reads stamps without an offset in
     // that zone, tells a clock that is far ahead, and shows times in the device's zone.
     const sentAt = this.clock.now();
-    const body =
+    const body = await joinedBody(
       `{"device_id":${JSON.stringify(deviceId)},"last_sync_time":${JSON.stringify(lastSyncTime)},` +
-      `"device_time":${JSON.stringify(toLocalIsoString(new Date(sentAt)))},` +
-      `"push_transactions":[${texts.join(',')}]` +
-      `${reconcileMembers(this.extraFields)}}`;
+        `"device_time":${JSON.stringify(toLocalIsoString(new Date(sentAt)))},` +
+        `"push_transactions":[`,
+      texts,
+      `]${reconcileMembers(this.extraFields)}}`,
+    );
     const answer = await httpRequest(serverUrl, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=UTF-8' },
