@@ -72,17 +72,32 @@ async function profiled<T>(page: Page, fn: () => Promise<T>): Promise<Profiled<T
   await cdp.detach();
   const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
   const self = new Map<string, number>();
+  // The longest run of samples with the main thread busy: the longest task, and what filled it.
+  let stretch = { ms: 0, self: new Map<string, number>() };
+  let longest = stretch;
   profile.samples.forEach((id, index) => {
     const frame = byNode.get(id)?.callFrame;
-    if (frame === undefined || frame.functionName === '(idle)') return;
+    const ms = (profile.timeDeltas[index] ?? 0) / 1000;
+    if (frame === undefined || frame.functionName === '(idle)') {
+      stretch = { ms: 0, self: new Map() };
+      return;
+    }
     const file = frame.url.split('/').at(-1) ?? '';
     const name = `${frame.functionName || '(anonymous)'}${file ? ` ${file}:${frame.lineNumber + 1}` : ''}`;
-    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
+    self.set(name, (self.get(name) ?? 0) + ms);
+    stretch.ms += ms;
+    stretch.self.set(name, (stretch.self.get(name) ?? 0) + ms);
+    if (stretch.ms > longest.ms) longest = stretch;
   });
-  const top = [...self]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, TOP_FUNCTIONS)
-    .map(([name, ms]) => `${ms.toFixed(0)} ms ${name}`);
+  const byTime = (times: Map<string, number>, count: number) =>
+    [...times]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([name, ms]) => `${ms.toFixed(0)} ms ${name}`);
+  const top = [
+    ...byTime(self, TOP_FUNCTIONS),
+    `longest busy stretch ${longest.ms.toFixed(0)} ms: ${byTime(longest.self, 4).join('; ')}`,
+  ];
   return { value, top };
 }
 
