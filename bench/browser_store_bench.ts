@@ -81,10 +81,19 @@ export async function run(): Promise<BenchRow[]> {
       const floors = await series(page, (b) => b.floor(b.storedText()));
       const floor = median(floors.map((result) => result.ms));
       rows.push({
-        operation: 'floor: JSON.parse + JSON.stringify (in the page)',
+        operation: 'floor A: JSON.parse + JSON.stringify (in the page, no IndexedDB put)',
         size: label,
         median: floor,
         ratio: 1,
+      });
+      const floorsWithPut = await series(page, (b) => b.floorWithPut(b.storedText()));
+      const floorWithPut = median(floorsWithPut.map((result) => result.ms));
+      rows.push({
+        operation: 'floor B: JSON.parse + JSON.stringify + one IndexedDB put, until durable',
+        size: label,
+        median: floorWithPut,
+        ratio: floorWithPut / floor,
+        note: 'ratio to floor A',
       });
       const row = (operation: string, results: Timed[]) => {
         const ms = median(results.map((result) => result.ms));
@@ -93,7 +102,7 @@ export async function run(): Promise<BenchRow[]> {
           size: label,
           median: ms,
           ratio: ms / floor,
-          note: taskNote(results),
+          note: `ratio to floor A, ${(ms / floorWithPut).toFixed(2)}× floor B; ${taskNote(results)}`,
         });
       };
       row('getAllTransactions, first after start-up (the stored list decoded)', firstReads);

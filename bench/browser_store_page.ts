@@ -81,6 +81,31 @@ function floor(text: string): Promise<Timed> {
   return timed(async () => JSON.stringify(JSON.parse(text)));
 }
 
+/** The same, and one IndexedDB put of the text so made (a database of its own), until durable. */
+function floorWithPut(text: string): Promise<Timed> {
+  return timed(
+    () =>
+      new Promise<void>((done, fail) => {
+        const again = JSON.stringify(JSON.parse(text));
+        const opening = indexedDB.open('niusar-floor', 1);
+        opening.onupgradeneeded = () => opening.result.createObjectStore(INDEXED_DB_OBJECT_STORE);
+        opening.onerror = () => fail(opening.error);
+        opening.onsuccess = () => {
+          const database = opening.result;
+          const writing = database.transaction(INDEXED_DB_OBJECT_STORE, 'readwrite', {
+            durability: 'strict',
+          });
+          writing.objectStore(INDEXED_DB_OBJECT_STORE).put(again, 'list');
+          writing.oncomplete = () => {
+            database.close();
+            done();
+          };
+          writing.onerror = () => fail(writing.error);
+        };
+      }),
+  );
+}
+
 let storage: StorageService | null = null;
 let store: IndexedDbKeyValueStore | null = null;
 
@@ -102,6 +127,7 @@ const bench = {
   seed,
   open,
   floor,
+  floorWithPut,
   timed,
   storedText: () => store?.getString(STORAGE_KEYS.transactions) ?? '',
   save: (index: number) =>
