@@ -72,7 +72,8 @@ async function profiled<T>(page: Page, fn: () => Promise<T>): Promise<Profiled<T
   await cdp.detach();
   const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
   const self = new Map<string, number>();
-  // The longest run of samples with the main thread busy: the longest task, and what filled it.
+  // The longest run of samples with no idle one between: a long task, or tasks that follow one
+  // another with no pause (work cut in slices), and what filled it.
   let stretch = { ms: 0, self: new Map<string, number>() };
   let longest = stretch;
   profile.samples.forEach((id, index) => {
@@ -96,7 +97,7 @@ async function profiled<T>(page: Page, fn: () => Promise<T>): Promise<Profiled<T
       .map(([name, ms]) => `${ms.toFixed(0)} ms ${name}`);
   const top = [
     ...byTime(self, TOP_FUNCTIONS),
-    `longest busy stretch ${longest.ms.toFixed(0)} ms: ${byTime(longest.self, 4).join('; ')}`,
+    `longest run without idle ${longest.ms.toFixed(0)} ms (one task or several back to back): ${byTime(longest.self, 4).join('; ')}`,
   ];
   return { value, top };
 }
