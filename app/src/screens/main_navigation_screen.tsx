@@ -8,6 +8,8 @@ import {
   lazy,
   type ReactNode,
   Suspense,
+  startTransition,
+  useCallback,
   useEffect,
   useRef,
   useState,
@@ -173,13 +175,20 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
     };
   }, [storageService, syncService]);
 
+  // A tap builds the chosen screen as a transition, which React draws in slices, so that the
+  // first draw of a form's or the ledger's many parts never holds the page for one long task.
+  const _choose = useCallback(
+    (index: number) => startTransition(() => setSelectedIndex(index)),
+    [],
+  );
+
   const shownSchoolName = _schoolName === '' ? 'نیوسار' : _schoolName;
   const inputs: ShellInputs = {
     storageService,
     syncService,
     selectedDate: _selectedDate,
     onlySelectedDay: _onlySelectedDay,
-    onNavigate: setSelectedIndex,
+    onNavigate: _choose,
     onScopeChanged: setOnlySelectedDay,
     onSaved: () => setSelectedIndex(0),
     schoolName: shownSchoolName,
@@ -255,7 +264,7 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
       {/* The body keeps its place in the tree in both layouts, so turning a phone sideways
           across 800 pixels does not rebuild the shown screen and lose what was typed. */}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', ...onPaperWhole }}>
-        {isWide && <NavigationRail selectedIndex={_selectedIndex} onSelect={setSelectedIndex} />}
+        {isWide && <NavigationRail selectedIndex={_selectedIndex} onSelect={_choose} />}
         {isWide && (
           <Box
             sx={{
@@ -268,9 +277,7 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
         )}
         {body}
       </Box>
-      {!isWide && (
-        <BottomNavigationBar selectedIndex={_selectedIndex} onSelect={setSelectedIndex} />
-      )}
+      {!isWide && <BottomNavigationBar selectedIndex={_selectedIndex} onSelect={_choose} />}
 
       {_reportsOpen && (
         <Suspense fallback={null}>

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, useCallback, useEffect, useRef } from 'react';
+import { type CSSProperties, memo, useCallback, useEffect, useRef } from 'react';
 import type { TransactionModel } from '../../models/transaction_model';
 import { TransactionCard } from './transactions_card';
 
@@ -44,9 +44,10 @@ const rowStyle: CSSProperties = {
 /**
  * The ledger's cards, virtualised: only the cards in view (and a few beyond) exist, so tens of
  * thousands of records cost a keystroke no more than a screenful does. Cards are measured as
- * drawn, since their title line wraps on narrow screens.
+ * drawn, since their title line wraps on narrow screens. Memoised: a keystroke redraws the search
+ * field first, and the list only once the filtered rows change.
  */
-export function TransactionsList({
+export const TransactionsList = memo(function TransactionsList({
   records,
   rows,
   onOpen,
@@ -101,4 +102,4 @@ export function TransactionsList({
       </ul>
     </div>
   );
-}
+});

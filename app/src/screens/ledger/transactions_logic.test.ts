@@ -8,6 +8,7 @@ import {
   deleteQuestion,
   filterLedger,
   type LedgerFilters,
+  prepareSearchTexts,
 } from './transactions_logic';
 
 function record(id: string, fields: RecordMap = {}): TransactionModel {
@@ -82,6 +83,7 @@ describe('the ledger filter', () => {
     const bill = buildLedgerIndex([
       record('b', { subcategory: 'آب', category: 'قبوض', bill_id: '55' }),
     ]);
+    expect(prepareSearchTexts(bill)).toBe(1);
     expect(bill.searchTexts).toEqual(['آب قبوض      55   ']);
   });
 });

@@ -79,28 +79,44 @@ export function searchText(record: TransactionModel): string {
 }
 
 /**
- * A loaded list made ready for filtering: the live records in the store's order, each with its
- * search text, built once per list so that a keystroke only scans texts.
+ * A loaded list made ready for filtering: the live records in the store's order, and their search
+ * texts, made by `prepareSearchTexts` a slice at a time after the list is first drawn (or by the
+ * first search that needs them), so that opening the ledger does not wait for them.
  */
 export interface LedgerIndex {
   readonly records: readonly TransactionModel[];
-  readonly searchTexts: readonly string[];
+  readonly searchTexts: (string | undefined)[];
 }
 
 /** Builds the index of a loaded list. Softly deleted records are left out: they are never listed. */
 export function buildLedgerIndex(records: readonly TransactionModel[]): LedgerIndex {
-  const live: TransactionModel[] = [];
-  const searchTexts: string[] = [];
-  for (const record of records) {
-    if (record.isDeleted) continue;
-    live.push(record);
-    const text = searchText(record);
-    // Joined texts are ropes until first read; flattened here, once per load, rather than by the
-    // first keystroke's scan.
-    text.charCodeAt(0);
-    searchTexts.push(text);
-  }
-  return { records: live, searchTexts };
+  const live = records.filter((record) => !record.isDeleted);
+  return { records: live, searchTexts: new Array<string | undefined>(live.length) };
+}
+
+function searchTextAt(index: LedgerIndex, position: number): string {
+  const made = index.searchTexts[position];
+  if (made !== undefined) return made;
+  const text = searchText(index.records[position]);
+  // Joined texts are ropes until first read; flattened here, once per load, rather than by every
+  // keystroke's scan.
+  text.charCodeAt(0);
+  index.searchTexts[position] = text;
+  return text;
+}
+
+/**
+ * Makes the search texts of up to `count` records from `from` on, and gives the position after
+ * them: the screen calls it in slices that each take a few milliseconds.
+ */
+export function prepareSearchTexts(
+  index: LedgerIndex,
+  from = 0,
+  count = index.records.length,
+): number {
+  const end = Math.min(index.records.length, from + count);
+  for (let position = from; position < end; position++) searchTextAt(index, position);
+  return end;
 }
 
 export interface LedgerFilters {
@@ -122,7 +138,7 @@ export interface LedgerFilters {
  * for a record whatever the filters.
  */
 export function filterLedgerPositions(index: LedgerIndex, filters: LedgerFilters): number[] {
-  const { records, searchTexts } = index;
+  const { records } = index;
   const { typeFilter, paymentFilter } = filters;
   const dayText = filters.onlySelectedDay
     ? PersianDateHelper.formatJalali(filters.selectedDate)
@@ -134,7 +150,7 @@ export function filterLedgerPositions(index: LedgerIndex, filters: LedgerFilters
     if (typeFilter !== 'all' && record.type !== typeFilter) continue;
     if (paymentFilter !== 'all' && record.paymentMethod !== paymentFilter) continue;
     if (dayText !== null && record.txDate !== dayText) continue;
-    if (query !== null && !searchTexts[i].includes(query)) continue;
+    if (query !== null && !searchTextAt(index, i).includes(query)) continue;
     kept.push(i);
   }
   return kept;

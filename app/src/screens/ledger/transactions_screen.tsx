@@ -3,7 +3,16 @@ import Divider from '@mui/material/Divider';
 import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { TransactionModel } from '../../models/transaction_model';
 import type { StorageService } from '../../services/storage_service';
 import type { SyncService } from '../../services/sync_service';
@@ -23,6 +32,7 @@ import {
   filterLedgerPositions,
   type PaymentFilter,
   paymentFilterOf,
+  prepareSearchTexts,
   type TypeFilter,
   typeFilterOf,
 } from './transactions_logic';
@@ -71,6 +81,9 @@ const amountInWords: ReceiptDialogProps['belowTotal'] = (record) => (
   <AmountInWords amount={record.amount} />
 );
 
+/** Search texts made per slice after the list is drawn: a few milliseconds' work. */
+const searchTextSlice = 2000;
+
 /** From this width the records are a table with a footer of sums; narrower, cards. */
 const tableMinWidth = 1000;
 
@@ -106,11 +119,20 @@ export function TransactionsScreen({
   const _loadData = useCallback(async () => {
     if (!shown.current) return;
     setIsLoading(true);
+    let records: TransactionModel[];
     try {
-      const records = await storageService.getAllTransactions();
-      if (shown.current) setAllTransactions(records);
-    } finally {
+      records = await storageService.getAllTransactions();
+    } catch (error) {
       if (shown.current) setIsLoading(false);
+      throw error;
+    }
+    // A transition, which React draws in slices: tens of thousands of records then never hold
+    // the page for one long task. The spinner goes with the same drawing, never before it.
+    if (shown.current) {
+      startTransition(() => {
+        setAllTransactions(records);
+        setIsLoading(false);
+      });
     }
   }, [storageService, shown]);
 
@@ -120,20 +142,31 @@ export function TransactionsScreen({
 
   // Built once per loaded list; a keystroke then only scans the prepared search texts.
   const index = useMemo(() => buildLedgerIndex(allTransactions), [allTransactions]);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout>;
+    const prepare = (from: number) => {
+      const next = prepareSearchTexts(index, from, searchTextSlice);
+      if (next < index.records.length) timer = setTimeout(prepare, 0, next);
+    };
+    timer = setTimeout(prepare, 0, 0);
+    return () => clearTimeout(timer);
+  }, [index]);
+  // The field shows each key at once; the list follows in a drawing that a next key may cut short.
+  const shownQuery = useDeferredValue(searchQuery);
   // The shown records, as their places in the loaded list.
   const filteredTransactions = useMemo(
     () =>
       filterLedgerPositions(index, {
-        searchQuery,
+        searchQuery: shownQuery,
         typeFilter,
         paymentFilter,
         onlySelectedDay,
         selectedDate,
       }),
-    [index, searchQuery, typeFilter, paymentFilter, onlySelectedDay, selectedDate],
+    [index, shownQuery, typeFilter, paymentFilter, onlySelectedDay, selectedDate],
   );
   const dayLabel = dayToggleLabel(selectedDate);
-  const filterKey = `${typeFilter}|${paymentFilter}|${onlySelectedDay && dayLabel}|${searchQuery}`;
+  const filterKey = `${typeFilter}|${paymentFilter}|${onlySelectedDay && dayLabel}|${shownQuery}`;
 
   const _delete = useCallback(
     async (record: TransactionModel) => {

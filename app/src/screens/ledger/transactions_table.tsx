@@ -217,7 +217,7 @@ const columns: readonly { label: string; sortKey?: LedgerSortKey }[] = [
  * amount, with the count and the sums of the listed records in a footer. Virtualised like the
  * cards, with rows of one fixed height, so tens of thousands of records scroll and sort smoothly.
  */
-export function TransactionsTable({
+export const TransactionsTable = memo(function TransactionsTable({
   records,
   rows,
   onOpen,
@@ -304,4 +304,4 @@ export function TransactionsTable({
       </div>
     </Root>
   );
-}
+});

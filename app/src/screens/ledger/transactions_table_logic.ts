@@ -1,5 +1,5 @@
 import type { TransactionModel } from '../../models/transaction_model';
-import { computeBookFigures } from '../../services/book_figures';
+import { isLiveRecord } from '../../services/book_figures';
 
 /** The columns the table sorts by. */
 export type LedgerSortKey = 'date' | 'amount';
@@ -47,14 +47,24 @@ export interface LedgerTotals {
   expenses: number;
 }
 
-/** The count of the listed records and their sums of income and of expenses, as the books sum. */
+/**
+ * The count of the listed records and their sums of income and of expenses, as the books sum
+ * them (`computeBookFigures`' two totals). Summed over the positions in place: this runs on every
+ * keystroke, over as many as all the records.
+ */
 export function ledgerTotals(
   records: readonly TransactionModel[],
   positions: readonly number[],
 ): LedgerTotals {
-  const listed = positions.map((position) => records[position]);
-  const figures = computeBookFigures(listed);
-  return { count: listed.length, income: figures.incomeTotal, expenses: figures.expenseTotal };
+  let income = 0;
+  let expenses = 0;
+  for (const position of positions) {
+    const record = records[position];
+    if (!isLiveRecord(record)) continue;
+    if (record.type === 'income') income += record.amount;
+    else if (record.type === 'expense') expenses += record.amount;
+  }
+  return { count: positions.length, income, expenses };
 }
 
 /** The other side of the record: the person named, or the contractor of a repair. */
