@@ -180,7 +180,6 @@ async function typeInSearch(page: Page): Promise<{ keys: Keystroke[]; eventDurat
   await page.evaluate(() => {
     const keys: Keystroke[] = [];
     const eventDurations: number[] = [];
-    let start = 0;
     Object.assign(window, { benchKeys: { keys, eventDurations } });
     // The browser's own measure: from the key's event to the frame painted after its handlers.
     new PerformanceObserver((list) => {
@@ -194,13 +193,47 @@ async function typeInSearch(page: Page): Promise<{ keys: Keystroke[]; eventDurat
         channel.port1.onmessage = () => then(performance.now());
         channel.port2.postMessage(null);
       });
-    document.addEventListener('keydown', () => (start = performance.now()), true);
+    // Watches the list from the key press on, so that rows changed inside the key's own handler
+    // count as well as rows changed by a later drawing.
+    let keyStart = 0;
+    let rowsChanged = false;
+    let onRowsChanged: (() => void) | null = null;
+    const watcher = new MutationObserver(() => {
+      rowsChanged = true;
+      onRowsChanged?.();
+      onRowsChanged = null;
+    });
+    const begin = () => {
+      keyStart = performance.now();
+      rowsChanged = false;
+      onRowsChanged = null;
+      watcher.disconnect();
+      const listArea = document.querySelector('main ul, main [role=rowgroup].body');
+      if (listArea) watcher.observe(listArea, { childList: true, subtree: true, attributes: true });
+    };
+    // A Persian character is typed as text, with no key event: its input starts at beforeinput.
+    let keyDown = false;
+    document.addEventListener(
+      'keydown',
+      () => {
+        begin();
+        keyDown = true;
+      },
+      true,
+    );
+    document.addEventListener(
+      'beforeinput',
+      () => {
+        if (!keyDown) begin();
+      },
+      true,
+    );
     // Bubbling to the window comes after React's handler and its commit.
     window.addEventListener('input', () => {
+      keyDown = false;
       void document.body.offsetHeight;
+      const start = keyStart;
       const handler = performance.now() - start;
-      const keyStart = start;
-      const listArea = document.querySelector('main ul, main [role=rowgroup].body');
       let painted: number | null = null;
       let listPainted: number | null | undefined;
       const finish = () => {
@@ -208,24 +241,24 @@ async function typeInSearch(page: Page): Promise<{ keys: Keystroke[]; eventDurat
         keys.push({ handler, painted, listPainted });
       };
       afterPaint((at) => {
-        painted = at - keyStart;
+        painted = at - start;
         finish();
       });
       // A key that leaves the rows as they were changes nothing in the list: no list time then.
-      const watcher = new MutationObserver(() => {
-        watcher.disconnect();
-        clearTimeout(unchanged);
-        afterPaint((at) => {
-          listPainted = at - keyStart;
-          finish();
-        });
-      });
       const unchanged = setTimeout(() => {
-        watcher.disconnect();
+        onRowsChanged = null;
         listPainted = null;
         finish();
       }, 1000);
-      if (listArea) watcher.observe(listArea, { childList: true, subtree: true, attributes: true });
+      const listDrawn = () => {
+        clearTimeout(unchanged);
+        afterPaint((at) => {
+          listPainted = at - start;
+          finish();
+        });
+      };
+      if (rowsChanged) listDrawn();
+      else onRowsChanged = listDrawn;
     });
   });
   let typed = 0;
