@@ -130,6 +130,8 @@ function _buildBody(selectedIndex: number, inputs: ShellInputs): ReactNode {
 /** The frame of the app's screens, and the owner of the day and the scope they share. */
 export function MainNavigationScreen({ storageService, syncService }: MainNavigationScreenProps) {
   const [_selectedIndex, setSelectedIndex] = useState(0);
+  // The bars mark a tapped destination at once; its screen follows as a transition.
+  const [markedIndex, setMarkedIndex] = useState(0);
   const [_schoolName, setSchoolName] = useState('مدرسه هوشمند');
   const [_selectedDate, setSelectedDate] = useState(() => new Date());
   const [_onlySelectedDay, setOnlySelectedDay] = useState(false);
@@ -177,10 +179,10 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
 
   // A tap builds the chosen screen as a transition, which React draws in slices, so that the
   // first draw of a form's or the ledger's many parts never holds the page for one long task.
-  const _choose = useCallback(
-    (index: number) => startTransition(() => setSelectedIndex(index)),
-    [],
-  );
+  const _choose = useCallback((index: number) => {
+    setMarkedIndex(index);
+    startTransition(() => setSelectedIndex(index));
+  }, []);
 
   const shownSchoolName = _schoolName === '' ? 'نیوسار' : _schoolName;
   const inputs: ShellInputs = {
@@ -190,7 +192,10 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
     onlySelectedDay: _onlySelectedDay,
     onNavigate: _choose,
     onScopeChanged: setOnlySelectedDay,
-    onSaved: () => setSelectedIndex(0),
+    onSaved: () => {
+      setMarkedIndex(0);
+      setSelectedIndex(0);
+    },
     schoolName: shownSchoolName,
     onSchoolNameSaved: setSchoolName,
     onOpenReports: () => setReportsOpen(true),
@@ -264,7 +269,7 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
       {/* The body keeps its place in the tree in both layouts, so turning a phone sideways
           across 800 pixels does not rebuild the shown screen and lose what was typed. */}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', ...onPaperWhole }}>
-        {isWide && <NavigationRail selectedIndex={_selectedIndex} onSelect={_choose} />}
+        {isWide && <NavigationRail selectedIndex={markedIndex} onSelect={_choose} />}
         {isWide && (
           <Box
             sx={{
@@ -277,7 +282,7 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
         )}
         {body}
       </Box>
-      {!isWide && <BottomNavigationBar selectedIndex={_selectedIndex} onSelect={_choose} />}
+      {!isWide && <BottomNavigationBar selectedIndex={markedIndex} onSelect={_choose} />}
 
       {_reportsOpen && (
         <Suspense fallback={null}>
