@@ -11,6 +11,7 @@ import {
 import { STORAGE_KEYS, StorageService } from '@niusar/app/services/storage_service';
 import { SyncService } from '@niusar/app/services/sync_service';
 import { toLocalIsoString } from '@niusar/shared/local_time';
+import { watchMainThread } from './main_thread_watch';
 import { sampleRecord } from './sample_records';
 
 export interface Watched {
@@ -72,30 +73,6 @@ async function seed(from: number, count: number, syncStatus: string): Promise<nu
     objects.put('kivra-client-bench0001', STORAGE_KEYS.deviceId);
   });
   return text.length;
-}
-
-function watchMainThread(): () => { longTaskMs: number; longestGapMs: number } {
-  let longTaskMs = 0;
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTaskMs = Math.max(longTaskMs, entry.duration);
-  });
-  observer.observe({ type: 'longtask' });
-  let last = performance.now();
-  let longestGapMs = 0;
-  let timer = 0;
-  const tick = () => {
-    const now = performance.now();
-    longestGapMs = Math.max(longestGapMs, now - last);
-    last = now;
-    timer = window.setTimeout(tick, 0);
-  };
-  timer = window.setTimeout(tick, 0);
-  return () => {
-    window.clearTimeout(timer);
-    for (const entry of observer.takeRecords()) longTaskMs = Math.max(longTaskMs, entry.duration);
-    observer.disconnect();
-    return { longTaskMs, longestGapMs: Math.max(longestGapMs, performance.now() - last) };
-  };
 }
 
 async function watched(fn: () => Promise<unknown>): Promise<Watched> {

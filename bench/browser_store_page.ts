@@ -10,6 +10,7 @@ import {
 } from '@niusar/app/platform/key_value_store';
 import { computeBookFigures } from '@niusar/app/services/book_figures';
 import { STORAGE_KEYS, StorageService } from '@niusar/app/services/storage_service';
+import { watchMainThread } from './main_thread_watch';
 import { sampleRecord } from './sample_records';
 
 export interface Timed {
@@ -46,34 +47,12 @@ function seed(count: number): Promise<number> {
   });
 }
 
-/**
- * Watches the main thread: a chain of timer tasks, each stamped; the longest gap between two of
- * them is the longest task that ran in between (timers nested this deep fire every 4 ms at best,
- * so a gap reads at least 4 ms, and the watching costs next to nothing).
- */
-function watchMainThread(): () => number {
-  let last = performance.now();
-  let longest = 0;
-  let timer = 0;
-  const tick = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    timer = window.setTimeout(tick, 0);
-  };
-  timer = window.setTimeout(tick, 0);
-  return () => {
-    window.clearTimeout(timer);
-    return Math.max(longest, performance.now() - last);
-  };
-}
-
 async function timed(fn: () => Promise<unknown>): Promise<Timed> {
   const stop = watchMainThread();
   const start = performance.now();
   await fn();
   const ms = performance.now() - start;
-  return { ms, longestTaskMs: stop() };
+  return { ms, longestTaskMs: stop().longestGapMs };
 }
 
 /** The floor: decoding and encoding the stored list with the platform's JSON, nothing else. */

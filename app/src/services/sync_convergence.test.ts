@@ -202,6 +202,8 @@ async function workAtRandom(
       // Runs overlap with later steps, as automatic runs do.
       steps.push(sync.sync(options.runOptions()));
     }
+    // Paces the simulated user only, so that runs overlap edits in varied ways; every assertion
+    // comes after settle(), which waits for every run itself.
     if (next() < 0.3) await new Promise((resolve) => setTimeout(resolve, next() * 40));
   }
   await settle();

@@ -165,9 +165,7 @@ export class SyncService {
       }
       // Until everything is sent again the old cursor stays, so a run cut short starts over.
       if (resend !== null && resend.length > 0) continue;
-      if (answer.serverTime !== undefined && answer.serverTime !== null) {
-        await this.storage.setLastSyncTime(textForm(answer.serverTime));
-      }
+      await this.keepCursor(answer);
       if (!answer.hasMore && !answer.morePending) break;
     }
     // A run that sent everything again has nothing left to compare.
@@ -277,6 +275,12 @@ export class SyncService {
   }
 
   /** Compares with the server and heals what differs; gives the count of records merged. */
+  /** The answer's cursor becomes the next run's; an answer without one leaves the stored one. */
+  private async keepCursor(answer: ExchangeResult): Promise<void> {
+    if (answer.serverTime === undefined || answer.serverTime === null) return;
+    await this.storage.setLastSyncTime(textForm(answer.serverTime));
+  }
+
   private async reconcile(): Promise<number> {
     let count = 0;
     let hasMore = false;
@@ -290,18 +294,14 @@ export class SyncService {
       }
       count += answer.count;
       hasMore = answer.hasMore;
-      if (answer.serverTime !== undefined && answer.serverTime !== null) {
-        await this.storage.setLastSyncTime(textForm(answer.serverTime));
-      }
+      await this.keepCursor(answer);
       return answer.reconcile;
     });
     for (let made = 0; hasMore && made < MAX_EXCHANGES_PER_RUN; made++) {
       const answer = await this.exchange([]);
       count += answer.count;
       hasMore = answer.hasMore;
-      if (answer.serverTime !== undefined && answer.serverTime !== null) {
-        await this.storage.setLastSyncTime(textForm(answer.serverTime));
-      }
+      await this.keepCursor(answer);
     }
     return count;
   }
