@@ -16,6 +16,7 @@ const STORED_PAYROLL =
   '"contractor_name":"","contractor_phone":"","facility_location":"","warranty_months":0,' +
   '"national_code":"0012345678","personnel_code":"P-17","sheba_number":"IR120170000000123456789012",' +
   '"payroll_base":10000000,"payroll_bonus":3000000,"payroll_deductions":500000,' +
+  '"receipt_no":"1403-7K3QD-17","attachments":"[{\\"hash\\":\\"ab12\\",\\"type\\":\\"image/png\\",\\"size\\":3,\\"name\\":\\"b.png\\"}]",' +
   '"device_id":"kivra-client-1a2b3c4d","created_at":"2024-04-28T09:15:00.250",' +
   '"updated_at":"2024-04-28T09:15:00.250","deleted_at":null,"sync_status":"pending"}';
 
@@ -33,6 +34,8 @@ describe('reading a map', () => {
       amount: 0,
       units: 0,
       payrollDeductions: 0,
+      receiptNo: '',
+      attachments: '',
       gender: null,
       wageType: null,
       deletedAt: null,
@@ -104,13 +107,13 @@ describe('map forms', () => {
     expect(TransactionModel.fromMap({ units: '2.5' }).toJson()).toContain('"units":2.5,');
   });
 
-  it('has 42 keys without sync_status for the server, 43 with it last for the store', () => {
+  it('has 44 keys without sync_status for the server, 45 with it last for the store', () => {
     const record = TransactionModel.fromMap(JSON.parse(STORED_PAYROLL));
     const server = Object.keys(record.toMap(true));
     const stored = Object.keys(record.toMap());
-    expect(server).toHaveLength(42);
+    expect(server).toHaveLength(44);
     expect(server).not.toContain('sync_status');
-    expect(stored).toHaveLength(43);
+    expect(stored).toHaveLength(45);
     expect(stored.at(-1)).toBe('sync_status');
     expect(record.toServerJson()).toBe(STORED_PAYROLL.replace(',"sync_status":"pending"', ''));
   });
@@ -141,5 +144,14 @@ describe('derived properties and copies', () => {
     const deleted = record.copyWith({ deletedAt: '2024-05-01T08:00:00.000' });
     expect(deleted.copyWith({ deletedAt: null }).deletedAt).toBe('2024-05-01T08:00:00.000');
     expect(deleted.copyWith({ deletedAt: undefined }).isDeleted).toBe(true);
+  });
+
+  it('restores a voided record with only the deletion time and the given fields changed', () => {
+    const record = TransactionModel.fromMap(JSON.parse(STORED_PAYROLL));
+    const deleted = record.copyWith({ deletedAt: '2024-05-01T08:00:00.000' });
+    const restored = deleted.withoutDeletion({ updatedAt: '2024-05-02T08:00:00.000' });
+    expect(restored.toMap()).toEqual({ ...record.toMap(), updated_at: '2024-05-02T08:00:00.000' });
+    expect(restored.toJson()).toBe(new TransactionModel({ ...restored }).toJson());
+    expect(record.copyWith({ receiptNo: '1403-AAAAA-2' }).receiptNo).toBe('1403-AAAAA-2');
   });
 });

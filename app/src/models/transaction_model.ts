@@ -46,6 +46,8 @@ const FIELDS = [
   ['payrollBase', 'payroll_base', 'int'],
   ['payrollBonus', 'payroll_bonus', 'int'],
   ['payrollDeductions', 'payroll_deductions', 'int'],
+  ['receiptNo', 'receipt_no', 'text'],
+  ['attachments', 'attachments', 'text'],
   ['deviceId', 'device_id', 'text'],
   ['createdAt', 'created_at', 'time'],
   ['updatedAt', 'updated_at', 'time'],
@@ -60,13 +62,21 @@ export type TransactionFields = { [P in PropOf<'text' | 'time'>]: string } & {
   [P in PropOf<'int' | 'real'>]: number;
 } & { [P in PropOf<'optional'>]: string | null };
 
-/** Fields that the constructor may leave out: they are then absent (`null`). */
-export type TransactionInit = Omit<TransactionFields, PropOf<'optional'>> &
-  Partial<Pick<TransactionFields, PropOf<'optional'>>>;
+/** Fields that the constructor may leave out: they are then absent (`null`), or empty (''). */
+type LaterFields = 'receiptNo' | 'attachments';
+export type TransactionInit = Omit<TransactionFields, PropOf<'optional'> | LaterFields> &
+  Partial<Pick<TransactionFields, PropOf<'optional'> | LaterFields>>;
 
 export type CopyableFields = Pick<
   TransactionFields,
-  'id' | 'deviceId' | 'createdAt' | 'updatedAt' | 'deletedAt' | 'syncStatus'
+  | 'id'
+  | 'deviceId'
+  | 'createdAt'
+  | 'updatedAt'
+  | 'deletedAt'
+  | 'syncStatus'
+  | 'receiptNo'
+  | 'attachments'
 >;
 
 /** A decoded JSON object, from the store or from the server. */
@@ -146,6 +156,10 @@ export class TransactionModel {
   readonly payrollBase: number;
   readonly payrollBonus: number;
   readonly payrollDeductions: number;
+  /** The receipt number, `<Jalali year>-<device series>-<sequence>`; '' until numbered. */
+  readonly receiptNo: string;
+  /** JSON text of the attached files' references; '' when none. */
+  readonly attachments: string;
   readonly deviceId: string;
   readonly createdAt: string;
   readonly updatedAt: string;
@@ -196,6 +210,8 @@ export class TransactionModel {
     this.payrollBase = fields.payrollBase;
     this.payrollBonus = fields.payrollBonus;
     this.payrollDeductions = fields.payrollDeductions;
+    this.receiptNo = fields.receiptNo ?? '';
+    this.attachments = fields.attachments ?? '';
     this.deviceId = fields.deviceId;
     this.createdAt = fields.createdAt;
     this.updatedAt = fields.updatedAt;
@@ -262,6 +278,8 @@ export class TransactionModel {
       payrollBase: whole(map.payroll_base),
       payrollBonus: whole(map.payroll_bonus),
       payrollDeductions: whole(map.payroll_deductions),
+      receiptNo: text(map.receipt_no, ''),
+      attachments: text(map.attachments, ''),
       deviceId: text(map.device_id, 'kivra'),
       createdAt: time(map.created_at),
       updatedAt: time(map.updated_at),
@@ -329,7 +347,7 @@ export class TransactionModel {
 
   /**
    * A copy with the given fields changed. A field given as absent keeps its value, so a copy can
-   * set a deletion time but never clear one.
+   * set a deletion time but never clear one (`withoutDeletion` does).
    */
   copyWith(changes: Partial<CopyableFields>): TransactionModel {
     const fields: TransactionFields = { ...this };
@@ -342,6 +360,16 @@ export class TransactionModel {
     if (copy.createdAt === this.createdAt) copy.#createdAtMs = this.#createdAtMs;
     if (copy.updatedAt === this.updatedAt) copy.#updatedAtMs = this.#updatedAtMs;
     return copy;
+  }
+
+  /** A copy with the given fields changed and the deletion time cleared: the record restored. */
+  withoutDeletion(changes: Partial<CopyableFields> = {}): TransactionModel {
+    const copy = this.copyWith(changes);
+    if (copy.deletedAt === null) return copy;
+    const restored = new TransactionModel({ ...copy, deletedAt: null });
+    restored.#createdAtMs = copy.#createdAtMs;
+    restored.#updatedAtMs = copy.#updatedAtMs;
+    return restored;
   }
 }
 
@@ -372,7 +400,8 @@ function encodeServerForm(r: TransactionModel): string {
     `"warranty_months":${r.warrantyMonths},"national_code":${quoted(r.nationalCode)},` +
     `"personnel_code":${quoted(r.personnelCode)},"sheba_number":${quoted(r.shebaNumber)},` +
     `"payroll_base":${r.payrollBase},"payroll_bonus":${r.payrollBonus},` +
-    `"payroll_deductions":${r.payrollDeductions},"device_id":${quoted(r.deviceId)},` +
+    `"payroll_deductions":${r.payrollDeductions},"receipt_no":${quoted(r.receiptNo)},` +
+    `"attachments":${quoted(r.attachments)},"device_id":${quoted(r.deviceId)},` +
     `"created_at":${quoted(r.createdAt)},"updated_at":${quoted(r.updatedAt)},` +
     `"deleted_at":${quotedOrNull(r.deletedAt)}`
   );

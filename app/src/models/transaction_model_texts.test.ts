@@ -24,6 +24,8 @@ const RECORDS: [string, TransactionModel][] = [
       items_json: '[{"name":"دفتر","qty":2}]',
       payroll_base: 10_000_000,
       payroll_deductions: -500_000,
+      receipt_no: '1403-7K3QD-17',
+      attachments: '[{"hash":"ab","type":"image/png","size":3,"name":"\u0001"}]',
       created_at: '2024-04-28T09:15:00.250',
       updated_at: '2024-04-28 09:15:00Z',
       deleted_at: '2024-05-01T10:00:00.000+03:30',
