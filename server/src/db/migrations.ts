@@ -39,6 +39,30 @@ const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
         BEGIN UPDATE records SET digest = NULL WHERE rowid = NEW.rowid; END;
     `);
   },
+  // Corrections with a trail: each device's role, every version the server accepted (the body
+  // as stored, who pushed it, when it came), and the receipt series each device numbers with.
+  // The history starts complete: every record kept so far gives its current body as its first
+  // version. Versions are only ever added (a restore puts back a backup's whole history).
+  (db) => {
+    db.exec(`
+      ALTER TABLE devices ADD COLUMN role TEXT NOT NULL DEFAULT 'accountant'
+        CHECK (role IN ('accountant', 'viewer', 'admin'));
+      CREATE TABLE record_versions (
+        seq INTEGER PRIMARY KEY,
+        record_id TEXT NOT NULL,
+        body BLOB NOT NULL,
+        device_id TEXT NOT NULL,
+        received_at TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX record_versions_by_record ON record_versions (record_id);
+      CREATE TRIGGER record_versions_append_only BEFORE UPDATE ON record_versions
+        BEGIN SELECT RAISE(ABORT, 'record versions are never changed'); END;
+      INSERT INTO record_versions (record_id, body, device_id, received_at)
+        SELECT id, body, pushed_by, stored_at FROM records ORDER BY seq;
+      CREATE TABLE receipt_series (series TEXT PRIMARY KEY, device_id TEXT NOT NULL) STRICT;
+      CREATE INDEX receipt_series_by_device ON receipt_series (device_id);
+    `);
+  },
 ];
 
 export function migrate(db: Database.Database): void {
