@@ -63,6 +63,37 @@ const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
       CREATE INDEX receipt_series_by_device ON receipt_series (device_id);
     `);
   },
+  // Files attached to records, kept by the SHA-256 of their bytes and never deleted; an upload
+  // cut short keeps its pieces apart (files/file_store.ts) until the file is whole and checked.
+  (db) => {
+    db.exec(`
+      CREATE TABLE files (
+        hash TEXT PRIMARY KEY,
+        type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        body BLOB NOT NULL,
+        stored_by TEXT NOT NULL,
+        stored_at TEXT NOT NULL
+      ) STRICT;
+      CREATE TRIGGER files_kept BEFORE DELETE ON files
+        BEGIN SELECT RAISE(ABORT, 'files are never deleted'); END;
+      CREATE TABLE file_uploads (
+        hash TEXT PRIMARY KEY,
+        type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        held INTEGER NOT NULL,
+        device_id TEXT NOT NULL,
+        touched_at TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX file_uploads_by_touch ON file_uploads (touched_at);
+      CREATE TABLE file_pieces (
+        hash TEXT NOT NULL,
+        start INTEGER NOT NULL,
+        bytes BLOB NOT NULL,
+        PRIMARY KEY (hash, start)
+      ) STRICT;
+    `);
+  },
 ];
 
 export function migrate(db: Database.Database): void {
