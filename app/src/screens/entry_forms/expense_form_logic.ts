@@ -1,6 +1,7 @@
 /** The expense form's reckoning: its categories, the pay calculator and the record it makes. */
 import {
   EXPENSE_CATEGORIES,
+  EXPENSE_CATEGORY_ORDER,
   type ExpenseCategory,
   type Gender,
   MONTHLY_WAGE,
@@ -14,8 +15,11 @@ import {
 import {
   blankDocument,
   checkDocument,
+  type DocumentField,
   type FormCheck,
   moneyInputProblem,
+  moneyInputText,
+  numberInputText,
   readDocumentDate,
   readExactDecimal,
   readUnitsInput,
@@ -180,4 +184,75 @@ export function buildExpenseRecord(
     payrollBonus: readMoneyInput(inputs.payrollBonus),
     payrollDeductions: readMoneyInput(inputs.payrollDeductions),
   });
+}
+
+/**
+ * The fields the expense form edits; an edit keeps every other field of the record as saved,
+ * the payment method among them, which the form has no choice of.
+ */
+export const EXPENSE_FORM_FIELDS: readonly DocumentField[] = [
+  'type',
+  'category',
+  'subcategory',
+  'amount',
+  'personName',
+  'gender',
+  'wageType',
+  'units',
+  'unitRate',
+  'txDate',
+  'notes',
+  'billId',
+  'paymentId',
+  'meterNumber',
+  'billPeriod',
+  'contractorName',
+  'contractorPhone',
+  'facilityLocation',
+  'warrantyMonths',
+  'nationalCode',
+  'personnelCode',
+  'shebaNumber',
+  'payrollBase',
+  'payrollBonus',
+  'payrollDeductions',
+];
+
+/** A saved payment in the form's inputs and choices, as `buildExpenseRecord` reads them. */
+export function expenseFormOf(record: TransactionModel): {
+  inputs: ExpenseInputs;
+  choices: ExpenseChoices;
+} {
+  const category = (EXPENSE_CATEGORY_ORDER as readonly string[]).includes(record.category)
+    ? (record.category as ExpenseCategory)
+    : EXPENSE_CATEGORY_ORDER[0];
+  return {
+    inputs: {
+      amount: moneyInputText(record.amount),
+      personName: record.personName,
+      units: numberInputText(record.units),
+      unitRate: moneyInputText(record.unitRate),
+      billId: record.billId,
+      paymentId: record.paymentId,
+      meterNumber: record.meterNumber,
+      billPeriod: record.billPeriod,
+      contractorName: record.contractorName,
+      contractorPhone: record.contractorPhone,
+      facilityLocation: record.facilityLocation,
+      warrantyMonths: numberInputText(record.warrantyMonths),
+      nationalCode: record.nationalCode,
+      personnelCode: record.personnelCode,
+      shebaNumber: record.shebaNumber,
+      payrollBase: moneyInputText(record.payrollBase),
+      payrollBonus: moneyInputText(record.payrollBonus),
+      payrollDeductions: moneyInputText(record.payrollDeductions),
+      txDate: record.txDate,
+      notes: record.notes,
+    },
+    choices: {
+      category,
+      subcategory: record.subcategory,
+      gender: record.gender === 'male' ? 'male' : 'female',
+    },
+  };
 }

@@ -19,14 +19,24 @@ import { PayrollDetails, RepairDetails, UtilityDetails } from './expense_form_de
 import {
   buildExpenseRecord,
   calculatePayrollTotal,
+  EXPENSE_FORM_FIELDS,
   type ExpenseChoices,
   type ExpenseInputs,
   emptyExpenseInputs,
+  expenseFormOf,
   type PayField,
   validateExpense,
 } from './expense_form_logic';
 import { useDocumentInputs } from './form_document';
-import { moneyInputProblem, regroupMoneyText } from './form_logic';
+import {
+  editSavedText,
+  editSaveLabel,
+  editSubtitle,
+  keepInputs,
+  moneyInputProblem,
+  regroupMoneyText,
+  revisedDocument,
+} from './form_logic';
 import { type EntryFormProps, useDocumentSave } from './form_submit';
 
 export type ExpenseFormScreenProps = EntryFormProps;
@@ -41,7 +51,10 @@ export function ExpenseFormScreen({
   syncService,
   onSaved,
   selectedDate,
+  editing,
 }: ExpenseFormScreenProps) {
+  // A saved payment opened to be edited: its inputs and choices as saved, read once.
+  const [saved] = useState(() => (editing === undefined ? undefined : expenseFormOf(editing)));
   const {
     inputs,
     setInputs,
@@ -51,10 +64,14 @@ export function ExpenseFormScreen({
     focusHandler,
     dateField,
     clearForm: _clearForm,
-  } = useDocumentInputs<ExpenseInputs>(emptyExpenseInputs, selectedDate);
-  const [_selectedCategory, setSelectedCategory] = useState<ExpenseCategory>('مصرفی');
-  const [_selectedSubcategory, setSelectedSubcategory] = useState<string>('آب');
-  const [_selectedGender, setSelectedGender] = useState<Gender>('female');
+  } = useDocumentInputs<ExpenseInputs>(emptyExpenseInputs, selectedDate, saved?.inputs);
+  const [_selectedCategory, setSelectedCategory] = useState<ExpenseCategory>(
+    saved?.choices.category ?? 'مصرفی',
+  );
+  const [_selectedSubcategory, setSelectedSubcategory] = useState<string>(
+    saved?.choices.subcategory ?? 'آب',
+  );
+  const [_selectedGender, setSelectedGender] = useState<Gender>(saved?.choices.gender ?? 'female');
   // The errors of the last refused save; the pay inputs tell theirs as they are typed.
   const [errors, setErrors] = useState<{ amount: string | null; staffName: string | null }>({
     amount: null,
@@ -108,24 +125,31 @@ export function ExpenseFormScreen({
     if (isBusy()) return;
     const check = validateExpense(inputs, choices);
     setErrors({ amount: check.errors.amount, staffName: check.errors.staffName });
+    const build = (now: string) => buildExpenseRecord(inputs, choices, now);
     await save(
       check,
-      (now) => buildExpenseRecord(inputs, choices, now),
-      { text: savedText, color: appColors.expense },
-      _clearForm,
+      editing === undefined
+        ? build
+        : (now) => revisedDocument(editing, build(now), EXPENSE_FORM_FIELDS),
+      { text: editing === undefined ? savedText : editSavedText, color: appColors.expense },
+      editing === undefined ? _clearForm : keepInputs,
     );
   };
 
   const details = { inputs, edit, focused, focusHandler };
 
   return (
-    <FormPage label="ثبت هزینه" formRef={formRef}>
+    <FormPage label={editing === undefined ? 'ثبت هزینه' : 'ویرایش هزینه'} formRef={formRef}>
       <FormHeader
         icon={AccountBalance}
         accent={appColors.expense}
         tint={headerTint}
-        title="ثبت هزینه مدرسه با جزئیات کامل"
-        subtitle="شناسه قبوض آب/برق/گاز، قرارداد پیمانکاران و فیش حقوق پرسنل"
+        title={editing === undefined ? 'ثبت هزینه مدرسه با جزئیات کامل' : 'ویرایش سند هزینه'}
+        subtitle={
+          editing === undefined
+            ? 'شناسه قبوض آب/برق/گاز، قرارداد پیمانکاران و فیش حقوق پرسنل'
+            : editSubtitle(editing)
+        }
       />
 
       <Caption>سرفصل اصلی هزینه:</Caption>
@@ -196,7 +220,7 @@ export function ExpenseFormScreen({
         date={{ label: 'تاریخ پرداخت (شمسی)', accent: appColors.expense, ...dateField }}
         notesLabel="شرح هزینه / شماره فاکتور یا سند (اختیاری)"
         save={{
-          label: 'ثبت هزینه با کلیه جزئیات',
+          label: editing === undefined ? 'ثبت هزینه با کلیه جزئیات' : editSaveLabel,
           color: appColors.expense,
           busy: isSaving,
           onPress: () => void _submit(),

@@ -4,7 +4,7 @@ import { asciiDigits } from '../../services/money_format';
 import { PersianDateHelper } from '../../services/persian_date_helper';
 import { type DateFieldProps, WarningNote } from '../../widgets/form_fields';
 import { useFocusedField, useFormDate, useTextInputs } from './form_hooks';
-import { clearedInputs } from './form_logic';
+import { clearedInputs, documentDay } from './form_logic';
 import { hintTexts, isDayBarDate } from './identifier_hints_logic';
 
 /** A form's text inputs, among them the document date's text. */
@@ -14,15 +14,19 @@ export type DocumentInputs<T> = { [K in keyof T]: string } & { txDate: string };
 export type DocumentDateProps = Omit<DateFieldProps, 'label' | 'accent'>;
 
 /**
- * The form's inputs, starting empty but for the shell's day as the document date, and the
- * date field's wiring: its day buttons and its note about a date that no day report finds,
- * held back while the user is still typing it.
+ * The form's inputs, starting empty but for the shell's day as the document date (or, for a
+ * saved document opened to be edited, as it was saved), and the date field's wiring: its day
+ * buttons and its note about a date that no day report finds, held back while the user is
+ * still typing it.
  */
-export function useDocumentInputs<T extends DocumentInputs<T>>(emptyInputs: T, selectedDate: Date) {
-  const { inputs, setInputs, editor } = useTextInputs<T>(() => ({
-    ...emptyInputs,
-    txDate: PersianDateHelper.formatJalali(selectedDate),
-  }));
+export function useDocumentInputs<T extends DocumentInputs<T>>(
+  emptyInputs: T,
+  selectedDate: Date,
+  savedInputs?: T,
+) {
+  const { inputs, setInputs, editor } = useTextInputs<T>(
+    () => savedInputs ?? { ...emptyInputs, txDate: PersianDateHelper.formatJalali(selectedDate) },
+  );
   const { focused, focusHandler } = useFocusedField();
   // Digits typed on a Persian keyboard are written as ASCII at once, as the amounts are.
   const writeDate = editor('txDate', (current, text) => ({
@@ -30,7 +34,7 @@ export function useDocumentInputs<T extends DocumentInputs<T>>(emptyInputs: T, s
     txDate: asciiDigits(text),
   }));
   const { setFormDate: _setFormDate, stepFormDate: _stepFormDate } = useFormDate(
-    selectedDate,
+    savedInputs === undefined ? selectedDate : documentDay(savedInputs.txDate, selectedDate),
     writeDate,
   );
 

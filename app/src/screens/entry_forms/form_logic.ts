@@ -1,11 +1,16 @@
 /** What the income and the expense form share: money grouping, readings, clearing, a blank record. */
-import type { TransactionInit } from '../../models/transaction_model';
+import {
+  type TransactionFields,
+  type TransactionInit,
+  TransactionModel,
+} from '../../models/transaction_model';
 import {
   asciiDigits,
   groupMoneyInput,
   groupMoneyInputExact,
   readMoneyInput,
 } from '../../services/money_format';
+import { PersianDateHelper } from '../../services/persian_date_helper';
 
 export const amountRequiredText = 'مبلغ الزامی است';
 export const invalidAmountText = 'لطفاً مبلغ معتبری وارد نمایید.';
@@ -181,3 +186,59 @@ export function blankDocument(now: string): TransactionInit {
     syncStatus: 'pending',
   };
 }
+
+/** The fields of a record that a form's inputs and choices make. */
+export type DocumentField = keyof TransactionFields;
+
+/**
+ * The new version of a saved record that its form makes: the fields the form edits as `made`
+ * has them, every other one (the identity and creation time, the receipt number, the
+ * attachments, a deletion, the fields of the other form) as saved. The store then stamps it,
+ * gives it this device and leaves it waiting for the server.
+ */
+export function revisedDocument(
+  original: TransactionModel,
+  made: TransactionModel,
+  edited: readonly DocumentField[],
+): TransactionModel {
+  const fields: Record<string, unknown> = { ...original };
+  for (const field of edited) fields[field] = made[field];
+  return new TransactionModel(fields as unknown as TransactionInit);
+}
+
+/** A saved sum as its money input shows it, grouped; empty for nothing. */
+export function moneyInputText(value: number): string {
+  return value > 0 ? groupMoneyInput(value) : '';
+}
+
+/** A saved whole number (months) or real number (units) as its input shows it; empty for 0. */
+export function numberInputText(value: number): string {
+  return value > 0 ? String(value) : '';
+}
+
+const DOCUMENT_DATE = /^(\d{4})\/(\d{2})\/(\d{2})$/;
+
+/**
+ * The day a saved document date stands for, at noon, from which the form's day buttons step;
+ * `fallback` when the text is no date of the day bar's form.
+ */
+export function documentDay(txDate: string, fallback: Date): Date {
+  const match = DOCUMENT_DATE.exec(txDate);
+  if (match === null) return fallback;
+  const [year, month, day] = match.slice(1).map(Number);
+  if (month < 1 || month > 12 || day < 1 || day > 31) return fallback;
+  const midnight = PersianDateHelper.jalaliToGregorian(year, month, day);
+  return new Date(midnight.getFullYear(), midnight.getMonth(), midnight.getDate(), 12);
+}
+
+export const editSaveLabel = 'ذخیره تغییرات سند';
+export const editSavedText = '✓ تغییرات سند ذخیره شد؛ نسخه‌ی پیشین در تاریخچه می‌ماند.';
+
+/** The line under an edited document's title: which saved document it is. */
+export function editSubtitle(record: TransactionModel): string {
+  const number = record.receiptNo === '' ? '' : `رسید ${record.receiptNo} • `;
+  return `${number}سند ${record.txDate}؛ ذخیره، نسخه‌ی تازه‌ای از همین سند می‌سازد.`;
+}
+
+/** An edit's save leaves the inputs as they are: the form closes with it. */
+export function keepInputs(): void {}

@@ -16,12 +16,18 @@ export const notSavedText =
 export interface DocumentSaveServices {
   storageService: StorageService;
   syncService: SyncService;
-  onSaved: () => void;
+  /** After a save, with the record as the store keeps it. */
+  onSaved: (stored: TransactionModel) => void;
 }
 
 /** The inputs the shell gives each entry form. */
 export interface EntryFormProps extends DocumentSaveServices {
   selectedDate: Date;
+  /**
+   * A saved record to edit, of the form's own type: the inputs start as it was saved, and a save
+   * writes a new version of it (the same id) rather than a new record.
+   */
+  editing?: TransactionModel;
 }
 
 export interface Confirmation {
@@ -39,7 +45,7 @@ export interface DocumentSave {
   /**
    * Saves the document if its check passes: builds the record, stamped now, and saves it; on
    * success starts a synchronisation run without waiting for it, confirms, clears the form and
-   * calls back. A check's refusal is said in a message; a save the store refuses keeps every
+   * calls back with the stored record. A check's refusal is said in a message; a save the store refuses keeps every
    * input and says so. The form shows the check's field errors itself; the first of them is
    * brought into view and focused.
    */
@@ -83,8 +89,9 @@ export function useDocumentSave({
       const record = build(toLocalIsoString(new Date(storageService.schoolNow())));
       saving.current = true;
       setSaving(true);
+      let stored: TransactionModel;
       try {
-        await storageService.saveTransaction(record);
+        stored = await storageService.saveTransaction(record);
       } catch (error) {
         console.error('The store refused a document', error);
         saving.current = false;
@@ -103,7 +110,7 @@ export function useDocumentSave({
         durationMs: standardMessageDurationMs,
       });
       clear();
-      onSaved();
+      onSaved(stored);
     },
     [storageService, syncService, onSaved, showMessage, shown, revealFirstError],
   );

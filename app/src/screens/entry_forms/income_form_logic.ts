@@ -10,8 +10,10 @@ import { readMoneyInput } from '../../services/money_format';
 import {
   blankDocument,
   checkDocument,
+  type DocumentField,
   type FormCheck,
   moneyInputProblem,
+  moneyInputText,
   readDocumentDate,
 } from './form_logic';
 
@@ -119,4 +121,56 @@ export function buildIncomeRecord(
     shiftHours: inputs.shiftHours.trim(),
     shiftResponsible: inputs.shiftResponsible.trim(),
   });
+}
+
+/** The fields the income form edits; an edit keeps every other field of the record as saved. */
+export const INCOME_FORM_FIELDS: readonly DocumentField[] = [
+  'type',
+  'category',
+  'subcategory',
+  'amount',
+  'paymentMethod',
+  'refNumber',
+  'personName',
+  'txDate',
+  'notes',
+  'studentId',
+  'classGrade',
+  'terminalId',
+  'cardLastDigits',
+  'bankName',
+  'discount',
+  'itemsJson',
+  'shiftHours',
+  'shiftResponsible',
+];
+
+/** A saved receipt of money in the form's inputs and choices, as `buildIncomeRecord` reads them. */
+export function incomeFormOf(record: TransactionModel): {
+  inputs: IncomeInputs;
+  choices: IncomeChoices;
+} {
+  return {
+    inputs: {
+      amount: moneyInputText(record.amount),
+      discount: moneyInputText(record.discount),
+      personName: record.personName,
+      txDate: record.txDate,
+      notes: record.notes,
+      items: record.itemsJson,
+      studentId: record.studentId,
+      classGrade: record.classGrade,
+      shiftHours: record.shiftHours,
+      shiftResponsible: record.shiftResponsible,
+      refNumber: record.refNumber,
+      terminalId: record.terminalId,
+      cardLastDigits: record.cardLastDigits,
+    },
+    choices: {
+      paymentMethod: record.isPos ? 'pos' : 'cash',
+      // A heading of another build is kept as it is, though no chip shows it.
+      subcategory: record.subcategory as IncomeHeading,
+      bank: record.bankName === '' ? posBanks[0] : record.bankName,
+    },
+  };
 }

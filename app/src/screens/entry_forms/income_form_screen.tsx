@@ -19,12 +19,22 @@ import {
   MethodTile,
 } from '../../widgets/form_layout';
 import { useDocumentInputs } from './form_document';
-import { moneyInputProblem, regroupMoneyText } from './form_logic';
+import {
+  editSavedText,
+  editSaveLabel,
+  editSubtitle,
+  keepInputs,
+  moneyInputProblem,
+  regroupMoneyText,
+  revisedDocument,
+} from './form_logic';
 import { type EntryFormProps, useDocumentSave } from './form_submit';
 import {
   buildIncomeRecord,
   emptyIncomeInputs,
+  INCOME_FORM_FIELDS,
   type IncomeInputs,
+  incomeFormOf,
   incomeHeadings,
   sectionOf,
   validateIncome,
@@ -42,17 +52,24 @@ export function IncomeFormScreen({
   syncService,
   onSaved,
   selectedDate,
+  editing,
 }: IncomeFormScreenProps) {
+  // A saved receipt opened to be edited: its inputs and choices as saved, read once.
+  const [saved] = useState(() => (editing === undefined ? undefined : incomeFormOf(editing)));
   const {
     inputs,
     editor,
     edit,
     dateField,
     clearForm: _clearForm,
-  } = useDocumentInputs<IncomeInputs>(emptyIncomeInputs, selectedDate);
-  const [_paymentMethod, setPaymentMethod] = useState<PaymentMethod>('pos');
-  const [_selectedSubcategory, setSelectedSubcategory] = useState<IncomeHeading>('بوفه');
-  const [_selectedBank, setSelectedBank] = useState<string>('ملی');
+  } = useDocumentInputs<IncomeInputs>(emptyIncomeInputs, selectedDate, saved?.inputs);
+  const [_paymentMethod, setPaymentMethod] = useState<PaymentMethod>(
+    saved?.choices.paymentMethod ?? 'pos',
+  );
+  const [_selectedSubcategory, setSelectedSubcategory] = useState<IncomeHeading>(
+    saved?.choices.subcategory ?? 'بوفه',
+  );
+  const [_selectedBank, setSelectedBank] = useState<string>(saved?.choices.bank ?? 'ملی');
   const [amountError, setAmountError] = useState<string | null>(null);
   const { formRef, isSaving, isBusy, save } = useDocumentSave({
     storageService,
@@ -73,24 +90,31 @@ export function IncomeFormScreen({
       subcategory: _selectedSubcategory,
       bank: _selectedBank,
     };
+    const build = (now: string) => buildIncomeRecord(inputs, choices, now);
     await save(
       check,
-      (now) => buildIncomeRecord(inputs, choices, now),
-      { text: savedText, color: appColors.income },
-      _clearForm,
+      editing === undefined
+        ? build
+        : (now) => revisedDocument(editing, build(now), INCOME_FORM_FIELDS),
+      { text: editing === undefined ? savedText : editSavedText, color: appColors.income },
+      editing === undefined ? _clearForm : keepInputs,
     );
   };
 
   const heading = sectionOf(_selectedSubcategory);
 
   return (
-    <FormPage label="ثبت دریافت" formRef={formRef}>
+    <FormPage label={editing === undefined ? 'ثبت دریافت' : 'ویرایش دریافت'} formRef={formRef}>
       <FormHeader
         icon={ReceiptLongOutlined}
         accent={appColors.income}
         tint={headerTint}
-        title="ثبت دریافت وجه با جزئیات کامل"
-        subtitle="امکان ثبت شماره کارت، ترمینال پوز، اقلام بوفه/لوازم و سانس شیفت اختصاصی"
+        title={editing === undefined ? 'ثبت دریافت وجه با جزئیات کامل' : 'ویرایش سند دریافت'}
+        subtitle={
+          editing === undefined
+            ? 'امکان ثبت شماره کارت، ترمینال پوز، اقلام بوفه/لوازم و سانس شیفت اختصاصی'
+            : editSubtitle(editing)
+        }
       />
 
       <Box role="group" aria-label="روش دریافت" sx={{ display: 'flex', gap: 1.5 }}>
@@ -155,7 +179,7 @@ export function IncomeFormScreen({
         date={{ label: 'تاریخ سند (شمسی)', accent: appColors.seed, ...dateField }}
         notesLabel="توضیحات و بابت (اختیاری)"
         save={{
-          label: 'ثبت دریافت با کلیه جزئیات',
+          label: editing === undefined ? 'ثبت دریافت با کلیه جزئیات' : editSaveLabel,
           color: appColors.income,
           busy: isSaving,
           onPress: () => void _submit(),

@@ -55,6 +55,11 @@ describe('the receipt rows of a record', () => {
       [head()[0], ['سرفصل:', 'دریافت‌ها / '], head()[2], head()[3]],
     ],
     [
+      'a numbered receipt shows its number in place of the tracking code',
+      { receipt_no: '1403-7K3QD-17' },
+      [['شماره رسید:', '1403-7K3QD-17'], ...head().slice(1)],
+    ],
+    [
       'an id shorter than 8 characters shows whole, upper-cased',
       { id: 'ab12' },
       [['کد رهگیری سند:', 'AB12'], ...head().slice(1)],

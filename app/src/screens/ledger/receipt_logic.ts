@@ -53,7 +53,9 @@ const always = () => true;
 // In the order the sheet shows them. Card-reader details are shown only for card-reader
 // payments, even when a cash record carries them.
 const ROWS: readonly RowRule[] = [
-  ['کد رهگیری سند:', always, (r) => receiptCode(r.id), 'ltr'],
+  // A numbered receipt shows its number; one not numbered yet, its tracking code as before.
+  ['شماره رسید:', (r) => present(r.receiptNo), (r) => r.receiptNo, 'ltr'],
+  ['کد رهگیری سند:', (r) => !present(r.receiptNo), (r) => receiptCode(r.id), 'ltr'],
   ['سرفصل:', always, (r) => `${r.category} / ${r.subcategory}`],
   ['تاریخ سند:', always, (r) => r.txDate],
   ['طرف حساب / نام:', (r) => present(r.personName), (r) => r.personName],

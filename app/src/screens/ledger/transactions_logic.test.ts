@@ -76,15 +76,20 @@ describe('the ledger filter', () => {
     expect(ids(filters)).toEqual(expected);
   });
 
-  it('searches the eleven fields joined by single spaces, empty ones included', () => {
+  it('searches the twelve fields joined by single spaces, empty ones included', () => {
     // person_name, notes, ref_number, national_code and student_id are empty: five spaces after
     // the heading, the bill's digits, then three more spaces for the empty items, location and
-    // personnel code.
+    // personnel code, and the receipt number, lower-cased.
     const bill = buildLedgerIndex([
-      record('b', { subcategory: 'آب', category: 'قبوض', bill_id: '55' }),
+      record('b', {
+        subcategory: 'آب',
+        category: 'قبوض',
+        bill_id: '55',
+        receipt_no: '1403-7K3QD-2',
+      }),
     ]);
     expect(prepareSearchTexts(bill)).toBe(1);
-    expect(bill.searchTexts).toEqual(['آب قبوض      55   ']);
+    expect(bill.searchTexts).toEqual(['آب قبوض      55    1403-7k3qd-2']);
   });
 });
 
@@ -98,6 +103,7 @@ describe('the search as people type it', () => {
     ['a ZWNJ finds a space', { notes: 'حق التدریس' }, 'حق‌التدریس', true],
     ['the items', { items_json: '۲ ساندویچ سرد' }, 'ساندویچ', true],
     ['the repair location', { facility_location: 'موتورخانه' }, 'موتورخانه', true],
+    ['the receipt number, in either case', { receipt_no: '1403-7K3QD-17' }, '7k3qd-17', true],
     ['the personnel code, whatever its case', { personnel_code: 'P-4471' }, 'p-4471', true],
     ['a contractor is not among the fields', { contractor_name: 'نوین' }, 'نوین', false],
     ['other letters stay apart', { person_name: 'رحیمی' }, 'رحيمة', false],

@@ -68,13 +68,13 @@ export function searchForm(text: string): string {
 /**
  * The fields a search looks in, in order, one space between neighbours (empty ones too): besides
  * the names, headings and identifiers, what the cards and the receipt show of a record (its
- * items, the repair's location, the staff member's personnel code).
+ * items, the repair's location, the staff member's personnel code, the receipt number).
  */
 export function searchText(record: TransactionModel): string {
   return searchForm(
     `${record.subcategory} ${record.category} ${record.personName} ${record.notes} ` +
       `${record.refNumber} ${record.nationalCode} ${record.studentId} ${record.billId} ` +
-      `${record.itemsJson} ${record.facilityLocation} ${record.personnelCode}`,
+      `${record.itemsJson} ${record.facilityLocation} ${record.personnelCode} ${record.receiptNo}`,
   );
 }
 
