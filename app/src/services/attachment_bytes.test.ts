@@ -79,7 +79,7 @@ describe('a file told by its bytes', () => {
     ['PNG', png(1, 1), 'image/png'],
     ['WebP', webpLossy(1, 1), 'image/webp'],
     ['PDF', bytes(ascii('%PDF-1.7\n')), 'application/pdf'],
-    ['PDF after a little junk', bytes([0xef, 0xbb, 0xbf], ascii('%PDF-1.4')), 'application/pdf'],
+    ['PDF after a little junk', bytes([0xef, 0xbb, 0xbf], ascii('%PDF-1.4')), null],
     ['SVG named .jpg', bytes(ascii('<svg xmlns="http://www.w3.org/2000/svg"></svg>')), null],
     ['HTML', bytes(ascii('<!doctype html><script>')), null],
     ['GIF', bytes(ascii('GIF89a'), [1, 0, 1, 0]), null],
@@ -101,7 +101,7 @@ describe("an image's size from its header", () => {
     ['JPEG cut before its frame', jpeg(10, 10).subarray(0, 30), null],
     [
       'PNG whose first chunk is not IHDR',
-      bytes(png(1, 1).subarray(0, 12), ascii('tEXt'), new Array(9).fill(0)),
+      bytes([...png(1, 1).subarray(0, 12)], ascii('tEXt'), new Array(9).fill(0)),
       null,
     ],
   ])('%s', (_name, head, size) => {

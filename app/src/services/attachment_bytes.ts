@@ -27,11 +27,8 @@ export function typeOfBytes(bytes: Uint8Array): AttachmentType | null {
   if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'image/jpeg';
   if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
   if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return 'image/webp';
-  // A PDF's header may follow a little junk (the format allows it within the first kilobyte).
-  const head = bytes.subarray(0, 1024);
-  for (let at = 0; at + 5 <= head.length; at++) {
-    if (startsWith(head, ascii('%PDF-'), at)) return 'application/pdf';
-  }
+  // At the very start, as the school server reads it too.
+  if (startsWith(bytes, ascii('%PDF-'))) return 'application/pdf';
   return null;
 }
 

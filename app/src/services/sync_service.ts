@@ -2,10 +2,12 @@ import { parseIsoDateTime, toLocalIsoString } from '@niusar/shared/local_time';
 import { decodeRecordJson, textForm } from '../models/record_json';
 import { type RecordMap, TransactionModel } from '../models/transaction_model';
 import { type Clock, systemClock } from '../platform/clock';
+import type { FileStore } from '../platform/file_store';
 import { httpRequest } from '../platform/http';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { Observable, type ReadonlyObservable } from '../platform/observable';
 import { joinedBody } from '../platform/request_body';
+import { AttachmentUploads } from './attachment_sync';
 import {
   RECONCILE_EVERY_AUTOMATIC_RUNS,
   type ReconcileFields,
@@ -114,10 +116,21 @@ export class SyncService {
   private readonly timeoutMs: number;
   private readonly clock: Clock;
 
-  constructor(options: { timeoutMs?: number; keyValueStore?: KeyValueStore; clock?: Clock } = {}) {
+  /** the files of waiting records, sent before them (attachment_sync.ts) */
+  readonly uploads: AttachmentUploads;
+
+  constructor(
+    options: {
+      timeoutMs?: number;
+      keyValueStore?: KeyValueStore;
+      clock?: Clock;
+      fileStore?: FileStore;
+    } = {},
+  ) {
     this.timeoutMs = options.timeoutMs ?? SYNC_TIMEOUT_MS;
     this.clock = options.clock ?? systemClock;
     this.storage = new StorageService(options.keyValueStore, this.clock);
+    this.uploads = new AttachmentUploads(this.storage, options.fileStore);
   }
 
   get syncState(): ReadonlyObservable<SyncState> {
@@ -154,6 +167,8 @@ export class SyncService {
     // Before the first exchange nothing better than the device's own clock is known; after it,
     // each answer tells the server's clock, and stamps too far ahead are put right by it.
     if (this.storage.getClockOffset() === null) await this.storage.restampFutureChanges();
+    // Files first: a record whose files did not all go waits for the next run.
+    await this.uploads.uploadFor(await this.storage.getPendingTransactions());
     let count = 0;
     let resend: TransactionModel[] | null = null;
     for (let made = 0; made < MAX_EXCHANGES_PER_RUN; made++) {
@@ -190,7 +205,7 @@ export class SyncService {
     const serverUrl = await this.storage.getServerUrl();
     const deviceId = await this.storage.getDeviceId();
     const lastSyncTime = await this.storage.getLastSyncTime();
-    const pendingNow = await this.storage.getPendingTransactions();
+    const pendingNow = await this.uploads.pushable(await this.storage.getPendingTransactions());
     const pendingIds = new Set(pendingNow.map((record) => record.id));
     const waiting = [...pendingNow, ...again.filter((record) => !pendingIds.has(record.id))];
     const { batch: pending, texts } = pushBatch(waiting);
