@@ -16,6 +16,16 @@ import {
 } from '../platform/key_value_store';
 import { yieldToPage } from '../platform/segmented_blob';
 import { uuidV4 } from '../platform/uuid';
+import {
+  counterKey,
+  formatReceiptNo,
+  isReceiptSeries,
+  nextReceiptSeq,
+  parseReceiptNo,
+  receiptYearOf,
+  seriesOfDevice,
+} from './receipt_numbers';
+import { contentDiffers } from './record_changes';
 
 export const STORAGE_KEYS = {
   transactions: 'school_transactions_v1',
@@ -28,7 +38,33 @@ export const STORAGE_KEYS = {
   serverUrl: 'school_server_url',
   schoolName: 'school_name',
   modulePrefix: 'module_',
+  /** What the server lets this device do, as it last said. */
+  deviceRole: 'device_role',
+  /** The series this device numbers its receipts with. */
+  receiptSeries: 'receipt_series',
+  /** The last sequence given, by year and series: `{"1405-7K3QD":17}`. */
+  receiptCounters: 'receipt_counters',
+  /** The versions this device saw replaced, oldest first, apart from the record list. */
+  recordHistory: 'record_history',
 } as const;
+
+export type DeviceRole = 'accountant' | 'viewer' | 'admin';
+export const DEVICE_ROLES: readonly DeviceRole[] = ['accountant', 'viewer', 'admin'];
+export const DEFAULT_DEVICE_ROLE: DeviceRole = 'accountant';
+
+/**
+ * Versions kept in the local history at most; the oldest go first. About a kilobyte each: the
+ * history stays within a megabyte, written once per change.
+ */
+export const RECORD_HISTORY_LIMIT = 1_000;
+
+/** A change made here that a later change from another device replaced before it was sent. */
+export interface LostEdit {
+  /** the version made here, still waiting to be sent */
+  local: TransactionModel;
+  /** the version from the server that replaced it */
+  pulled: TransactionModel;
+}
 
 export const DEFAULT_LAST_SYNC_TIME = '1970-01-01T00:00:00Z';
 export const DEFAULT_SERVER_URL = 'http://127.0.0.1:8088/api/sync.php';
@@ -95,6 +131,9 @@ let cached: { source: StoredText; records: TransactionModel[] } | null = null;
 
 /** A decoding in slices under way, by the stored value it decodes. */
 let decoding: { source: StoredText; done: Promise<void> } | null = null;
+
+/** The decoded local history, by the text it was decoded from. */
+let cachedHistory: { text: string; records: TransactionModel[] } | null = null;
 
 /** Decoding between two pauses, in milliseconds: well within one frame. */
 const DECODE_SLICE_MS = 8;
@@ -289,16 +328,27 @@ export class StorageService {
     const index = record.id === '' ? -1 : records.findIndex((listed) => listed.id === record.id);
     const nowMs = this.schoolNow();
     const now = toLocalIsoString(new Date(nowMs));
+    const previous = index >= 0 ? records[index] : undefined;
+    // A number once given stays with the record through every later version, whoever edits it.
+    let receiptNo = previous !== undefined && previous.receiptNo !== '' ? previous.receiptNo : '';
+    if (receiptNo === '') receiptNo = record.receiptNo;
+    const numbering = receiptNo === '' ? this.numbering(records, deviceId) : null;
+    if (numbering !== null) receiptNo = numbering.take(record.txDate);
     const stored = record.copyWith({
       id: record.id === '' ? this.newUuid() : record.id,
       createdAt: record.createdAt === '' ? now : record.createdAt,
-      updatedAt: index >= 0 ? stampAfter(records[index].updatedAt, nowMs) : now,
+      updatedAt: previous !== undefined ? stampAfter(previous.updatedAt, nowMs) : now,
       deviceId,
       syncStatus: 'pending',
+      receiptNo,
     });
     if (index >= 0) records[index] = stored;
     else records.unshift(stored);
-    await this.writeListing(listing, records);
+    await Promise.all([
+      this.writeListing(listing, records),
+      numbering?.commit(),
+      previous !== undefined ? this.keepReplaced([previous]) : undefined,
+    ]);
     return stored;
   }
 
@@ -308,14 +358,204 @@ export class StorageService {
     const index = listing.records.findIndex((record) => record.id === id);
     if (index < 0) return false;
     const records = [...listing.records];
-    const stamp = stampAfter(records[index].updatedAt, this.schoolNow());
-    records[index] = records[index].copyWith({
+    const previous = records[index];
+    const stamp = stampAfter(previous.updatedAt, this.schoolNow());
+    records[index] = previous.copyWith({
       deletedAt: stamp,
       updatedAt: stamp,
       syncStatus: 'pending',
     });
-    await this.writeListing(listing, records);
+    await Promise.all([this.writeListing(listing, records), this.keepReplaced([previous])]);
     return true;
+  }
+
+  /**
+   * Takes a voided record back: a new version, pending, with the deletion time cleared and
+   * everything else, its number and device included, as it was. Gives it, or null when no record
+   * has the id or it is not voided.
+   */
+  async restoreTransaction(id: string): Promise<TransactionModel | null> {
+    const listing = this.readListing();
+    const index = listing.records.findIndex((record) => record.id === id);
+    if (index < 0 || !listing.records[index].isDeleted) return null;
+    const records = [...listing.records];
+    const previous = records[index];
+    const restored = previous.withoutDeletion({
+      updatedAt: stampAfter(previous.updatedAt, this.schoolNow()),
+      syncStatus: 'pending',
+    });
+    records[index] = restored;
+    await Promise.all([this.writeListing(listing, records), this.keepReplaced([previous])]);
+    return restored;
+  }
+
+  /**
+   * Numbers the records this device made that have no number yet (made before receipts were
+   * numbered), oldest created first, each as a new version that changes nothing but its number,
+   * its time of change and its sync status, so the number travels like any change. Records of
+   * other devices are left to them. Gives how many were numbered.
+   */
+  async numberOwnRecords(): Promise<number> {
+    const deviceId = await this.getDeviceId();
+    const decoded = this.decodeInSlices();
+    if (decoded !== null) await decoded;
+    const listing = this.readListing();
+    const unnumbered = listing.records.filter(
+      (record) => record.receiptNo === '' && record.deviceId === deviceId,
+    );
+    if (unnumbered.length === 0) return 0;
+    unnumbered.sort((a, b) => a.createdAtMs - b.createdAtMs);
+    const numbering = this.numbering(listing.records, deviceId);
+    const nowMs = this.schoolNow();
+    const numbered = new Map<TransactionModel, TransactionModel>();
+    for (const record of unnumbered) {
+      numbered.set(
+        record,
+        record.copyWith({
+          receiptNo: numbering.take(record.txDate),
+          updatedAt: stampAfter(record.updatedAt, nowMs),
+          syncStatus: 'pending',
+        }),
+      );
+    }
+    const records = listing.records.map((record) => numbered.get(record) ?? record);
+    await Promise.all([this.writeListing(listing, records), numbering.commit()]);
+    return unnumbered.length;
+  }
+
+  /**
+   * Numbers anew, in the device's present series, its waiting records numbered in `oldSeries`
+   * (a series the server found to be another device's), keeping their years and their order.
+   * Records already sent keep their numbers. Gives how many were numbered anew.
+   */
+  async renumberPendingSeries(oldSeries: string): Promise<number> {
+    const deviceId = await this.getDeviceId();
+    const listing = this.readListing();
+    const numbering = this.numbering(listing.records, deviceId);
+    if (numbering.series === oldSeries) return 0;
+    const waiting = listing.records.flatMap((record) => {
+      const number = record.syncStatus === 'pending' ? parseReceiptNo(record.receiptNo) : null;
+      return number !== null && number.series === oldSeries ? [{ record, number }] : [];
+    });
+    if (waiting.length === 0) return 0;
+    waiting.sort((a, b) => a.number.year - b.number.year || a.number.seq - b.number.seq);
+    const nowMs = this.schoolNow();
+    const renumbered = new Map<TransactionModel, TransactionModel>();
+    for (const { record, number } of waiting) {
+      renumbered.set(
+        record,
+        record.copyWith({
+          receiptNo: numbering.take(record.txDate, number.year),
+          updatedAt: stampAfter(record.updatedAt, nowMs),
+        }),
+      );
+    }
+    const records = listing.records.map((record) => renumbered.get(record) ?? record);
+    await Promise.all([this.writeListing(listing, records), numbering.commit()]);
+    return waiting.length;
+  }
+
+  /**
+   * Gives receipt numbers in the device's series over the given listing. Call `take` in the same
+   * synchronous step as the listing's read, and write `commit` with the listing.
+   */
+  private numbering(records: readonly TransactionModel[], deviceId: string) {
+    const series = this.readReceiptSeries(deviceId);
+    const counters = this.readCounters();
+    const seen = new Set<string>();
+    let moved = false;
+    return {
+      series,
+      take: (txDate: string, year = receiptYearOf(txDate, new Date(this.schoolNow()))): string => {
+        const key = counterKey(year, series);
+        // The list is looked through once per year: numbers given since follow the counter.
+        const last = seen.has(key)
+          ? (counters[key] ?? 0)
+          : nextReceiptSeq(records, series, year, counters[key] ?? 0) - 1;
+        seen.add(key);
+        counters[key] = last + 1;
+        moved = true;
+        return formatReceiptNo(year, series, last + 1);
+      },
+      commit: (): Promise<void> | undefined =>
+        moved
+          ? this.store.setString(STORAGE_KEYS.receiptCounters, JSON.stringify(counters))
+          : undefined,
+    };
+  }
+
+  private readCounters(): Record<string, number> {
+    const text = this.store.getString(STORAGE_KEYS.receiptCounters);
+    const counters: Record<string, number> = {};
+    if (text === null) return counters;
+    try {
+      const kept: unknown = JSON.parse(text);
+      if (kept === null || typeof kept !== 'object') return counters;
+      for (const [key, value] of Object.entries(kept)) {
+        if (Number.isSafeInteger(value) && value > 0) counters[key] = value;
+      }
+    } catch {
+      // Unreadable counters are as none: the list itself still tells the numbers given.
+    }
+    return counters;
+  }
+
+  private readReceiptSeries(deviceId: string): string {
+    const kept = this.store.getString(STORAGE_KEYS.receiptSeries);
+    return kept !== null && isReceiptSeries(kept) ? kept : seriesOfDevice(deviceId);
+  }
+
+  /** The series this device numbers its receipts with: the server's, or its own id's. */
+  async getReceiptSeries(): Promise<string> {
+    return this.readReceiptSeries(await this.getDeviceId());
+  }
+
+  /** Keeps a series the server gave; anything but 5 Crockford characters is ignored. */
+  async setReceiptSeries(series: string): Promise<void> {
+    if (!isReceiptSeries(series)) return;
+    if (this.store.getString(STORAGE_KEYS.receiptSeries) === series) return;
+    await this.store.setString(STORAGE_KEYS.receiptSeries, series);
+  }
+
+  /** The role the server last gave this device; "accountant" until it says. */
+  getDeviceRole(): DeviceRole {
+    const kept = this.store.getString(STORAGE_KEYS.deviceRole);
+    return DEVICE_ROLES.find((role) => role === kept) ?? DEFAULT_DEVICE_ROLE;
+  }
+
+  async setDeviceRole(role: DeviceRole): Promise<void> {
+    if (!DEVICE_ROLES.includes(role)) return;
+    if (this.store.getString(STORAGE_KEYS.deviceRole) === role) return;
+    await this.store.setString(STORAGE_KEYS.deviceRole, role);
+  }
+
+  private readHistory(): TransactionModel[] {
+    const text = this.store.getString(STORAGE_KEYS.recordHistory);
+    if (text === null || text === '') return [];
+    if (cachedHistory !== null && cachedHistory.text === text) return cachedHistory.records;
+    // An unreadable history is as none: the records themselves are elsewhere and untouched.
+    const records = decodeList(text) ?? [];
+    cachedHistory = { text, records };
+    return records;
+  }
+
+  /** Adds replaced versions to the local history, keeping the latest RECORD_HISTORY_LIMIT. */
+  private keepReplaced(versions: readonly TransactionModel[]): Promise<void> | undefined {
+    if (versions.length === 0) return undefined;
+    const records = [...this.readHistory(), ...versions].slice(-RECORD_HISTORY_LIMIT);
+    const text = `[${records.map((record) => record.toJson()).join(',')}]`;
+    cachedHistory = { text, records };
+    return this.store.setString(STORAGE_KEYS.recordHistory, text);
+  }
+
+  /**
+   * The versions of a record that this device saw replaced (its own changes over them, or
+   * changes from the server), oldest first; the record as it is now is not among them.
+   */
+  async getLocalHistory(id: string): Promise<TransactionModel[]> {
+    return this.readHistory()
+      .filter((record) => record.id === id)
+      .sort((a, b) => (a.updatedAtMs ?? 0) - (b.updatedAtMs ?? 0));
   }
 
   /**
@@ -387,7 +627,10 @@ export class StorageService {
    * Merges records received from the server, matched by `id`: the server's copy wins when its
    * `updated_at` is the same instant or later. Gives the count of records added or replaced.
    */
-  async mergeServerTransactions(received: readonly TransactionModel[]): Promise<number> {
+  async mergeServerTransactions(
+    received: readonly TransactionModel[],
+    lostEdits?: LostEdit[],
+  ): Promise<number> {
     if (received.length === 0) return 0;
     const listing = this.readListing();
     const records = [...listing.records];
@@ -398,6 +641,7 @@ export class StorageService {
       if (receivedIds.has(record.id) && !positions.has(record.id)) positions.set(record.id, index);
     });
     let count = 0;
+    const replaced: TransactionModel[] = [];
     for (const record of received) {
       // Records are immutable: one received as synced is stored as it is.
       const incoming = record.syncStatus === 'synced' ? record : record.withSyncStatus('synced');
@@ -409,11 +653,17 @@ export class StorageService {
       } else if (updatedInstantOf(incoming) >= updatedInstantOf(records[index])) {
         // Server copies win a tie, so a record saved on both sides in the same millisecond ends
         // up identical everywhere.
+        const local = records[index];
+        if (contentDiffers(local, incoming)) {
+          replaced.push(local);
+          if (local.syncStatus === 'pending') lostEdits?.push({ local, pulled: incoming });
+        }
         records[index] = incoming;
         count++;
       }
     }
-    if (count > 0) await this.writeListing(listing, records);
+    if (count > 0)
+      await Promise.all([this.writeListing(listing, records), this.keepReplaced(replaced)]);
     return count;
   }
 
