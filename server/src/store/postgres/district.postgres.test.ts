@@ -1,0 +1,203 @@
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { ExchangeRequest } from '../../sync/input/validate';
+import { BEGINNING } from '../../sync/records/cursor';
+import { createTestDatabase } from '../../test_postgres';
+import { PostgresDistrict } from './district';
+import { PostgresExchanger } from './postgres_exchanger';
+import type { SchoolStore } from './school_store';
+
+let database: { url: string; drop(): Promise<void> };
+let district: PostgresDistrict;
+
+beforeEach(async () => {
+  database = await createTestDatabase(inject('postgresUrl'));
+  district = await PostgresDistrict.open(database.url, 30);
+});
+afterEach(async () => {
+  await district.close();
+  await database.drop();
+});
+
+interface Answer {
+  success: boolean;
+  pulled_transactions: Array<{ id: string; updated_at: string }>;
+  server_time: string;
+  has_more?: boolean;
+  resend_all?: boolean;
+  message: string;
+}
+
+const stamp = (ms: number) => new Date(ms).toISOString();
+
+function pushed(id: string, updatedAtMs: number, fields: Record<string, unknown> = {}) {
+  const text = JSON.stringify({ id, type: 'income', updated_at: stamp(updatedAtMs), ...fields });
+  return { id, updatedAtMs, text, deleted: false };
+}
+
+function exchanger(requireApproval: boolean, school: SchoolStore | null = null) {
+  return new PostgresExchanger(district, school, {
+    requireApproval,
+    pullLimit: 100,
+    pullByteLimit: 1024 * 1024,
+  });
+}
+
+async function exchange(
+  through: PostgresExchanger,
+  request: Partial<ExchangeRequest> & { deviceId: string },
+): Promise<Answer> {
+  const answer = await through.exchange(
+    { lastSyncTime: BEGINNING, records: [], ...request },
+    Date.now(),
+    '127.0.0.1',
+  );
+  if (answer === null) return { success: false } as Answer;
+  return JSON.parse(answer.toString('utf8'));
+}
+
+/** Pulls until nothing more waits; gives every id pulled and the last cursor. */
+async function pullAll(through: PostgresExchanger, deviceId: string, from: string) {
+  const ids: string[] = [];
+  let cursor = from;
+  for (;;) {
+    const answer = await exchange(through, { deviceId, lastSyncTime: cursor });
+    expect(answer.success).toBe(true);
+    ids.push(...answer.pulled_transactions.map((record) => record.id));
+    cursor = answer.server_time;
+    if (!answer.has_more && !answer.resend_all) return { ids, cursor };
+  }
+}
+
+describe('cursors of one school under concurrent writers', () => {
+  // 20 devices push at once, round after round, while a reader pulls "everything after its
+  // cursor" the whole time. Every record is new, so a change that committed below a cursor the
+  // reader was already given would never reach it: the reader must end with every record.
+  const DEVICES = 20;
+  const ROUNDS = Number(process.env.NIUSAR_CURSOR_ROUNDS ?? 150);
+  const PER_PUSH = 3;
+
+  it(`skips nothing: ${DEVICES} devices × ${ROUNDS} pushes, a reader pulling meanwhile`, async () => {
+    const school = await district.school('north', true);
+    const through = exchanger(false, school);
+    let writing = true;
+    const seen = new Set<string>();
+    const reader = (async () => {
+      let cursor = BEGINNING;
+      let pulls = 0;
+      while (writing || pulls === 0) {
+        const answer = await exchange(through, { deviceId: 'reader', lastSyncTime: cursor });
+        for (const record of answer.pulled_transactions) seen.add(record.id);
+        cursor = answer.server_time;
+        pulls++;
+      }
+      return { cursor, pulls };
+    })();
+    const writers = Array.from({ length: DEVICES }, async (_, device) => {
+      let cursor = BEGINNING;
+      for (let round = 0; round < ROUNDS; round++) {
+        const records = Array.from({ length: PER_PUSH }, (_, i) =>
+          pushed(`d${device}-r${round}-${i}`, Date.UTC(2025, 0, 1) + round),
+        );
+        const answer = await exchange(through, {
+          deviceId: `device-${device}`,
+          lastSyncTime: cursor,
+          records,
+        });
+        expect(answer.success).toBe(true);
+        cursor = answer.server_time;
+      }
+    });
+    await Promise.all(writers);
+    writing = false;
+    const { cursor, pulls } = await reader;
+    const rest = await pullAll(through, 'reader', cursor);
+    for (const id of rest.ids) seen.add(id);
+    expect(pulls).toBeGreaterThan(1);
+    expect(seen.size).toBe(DEVICES * ROUNDS * PER_PUSH);
+    expect(await school.storedCount()).toBe(DEVICES * ROUNDS * PER_PUSH);
+  });
+});
+
+describe('two schools in one district', () => {
+  it('never show one school’s records, cursors or digests to the other', async () => {
+    const north = await district.school('north', true);
+    const south = await district.school('south', true);
+    await district.approve('kivra-client-0000000a', north);
+    await district.approve('kivra-client-0000000b', south);
+    const through = exchanger(true);
+    const at = Date.UTC(2025, 2, 19);
+    const a = await exchange(through, {
+      deviceId: 'kivra-client-0000000a',
+      records: [pushed('shared-id', at, { amount: 1 }), pushed('north-only', at)],
+    });
+    const b = await exchange(through, {
+      deviceId: 'kivra-client-0000000b',
+      records: [pushed('shared-id', at + 1000, { amount: 2 })],
+    });
+    expect([a.success, b.success]).toEqual([true, true]);
+
+    // Each pulls its own school alone; the same id is two records.
+    const northPull = await pullAll(through, 'kivra-client-0000000a', BEGINNING);
+    const southPull = await pullAll(through, 'kivra-client-0000000b', BEGINNING);
+    expect(northPull.ids.sort()).toEqual(['north-only', 'shared-id']);
+    expect(southPull.ids).toEqual(['shared-id']);
+
+    // A cursor of the other school is of another history: asked to resend, given nothing.
+    const crossed = await exchange(through, {
+      deviceId: 'kivra-client-0000000b',
+      lastSyncTime: northPull.cursor,
+    });
+    expect(crossed.resend_all).toBe(true);
+    expect(crossed.pulled_transactions).toEqual([]);
+
+    // Asking by id or comparing digests finds only the device's own school.
+    const wanted = await exchange(through, {
+      deviceId: 'kivra-client-0000000b',
+      lastSyncTime: southPull.cursor,
+      reconcile: { digests: new Uint32Array(256), want: ['north-only', 'shared-id'] },
+    });
+    const listed = JSON.stringify(wanted).match(/north-only/g);
+    expect(listed).toBeNull();
+    expect(wanted.pulled_transactions.map((record) => record.id)).toEqual(['shared-id']);
+    expect([await north.storedCount(), await south.storedCount()]).toEqual([2, 1]);
+  });
+
+  it('refuses a device of no school, and one moved to another school pulls only there', async () => {
+    const north = await district.school('north', true);
+    const south = await district.school('south', true);
+    const through = exchanger(true);
+    const device = 'kivra-client-0000000c';
+    expect((await exchange(through, { deviceId: device })).success).toBe(false);
+    await district.approve(device, north);
+    await exchange(through, { deviceId: device, records: [pushed('n1', Date.UTC(2025, 0, 1))] });
+    await district.approve(device, south);
+    const moved = await pullAll(through, device, BEGINNING);
+    expect(moved.ids).toEqual([]);
+    expect([await north.storedCount(), await south.storedCount()]).toEqual([1, 0]);
+  });
+
+  it('hides every school’s rows from a query that names no school, and refuses its writes', async () => {
+    const north = await district.school('north', true);
+    await exchange(exchanger(false, north), {
+      deviceId: 'kivra-client-0000000d',
+      records: [pushed('r1', Date.UTC(2025, 0, 1))],
+    });
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    try {
+      expect((await client.query('SELECT COUNT(*)::int AS n FROM records')).rows).toEqual([
+        { n: 0 },
+      ]);
+      await expect(
+        client.query(
+          "INSERT INTO records (school, id, seq, updated_ms, body, pushed_by, stored_at, bucket, digest) VALUES ($1, 'x', 1, 1, '\\x7b7d', 'd', 'now', 0, 0)",
+          [north.id],
+        ),
+      ).rejects.toThrow(/row-level security/);
+    } finally {
+      await client.end();
+    }
+    expect(await north.storedCount()).toBe(1);
+  });
+});

@@ -1,0 +1,141 @@
+// The exchange on PostgreSQL: each exchange (each slice of a long push) is one transaction of the
+// device's school, on a connection of the pool. The database does the waiting; this thread only
+// sends queries and builds answers.
+import { DiskFullError } from '../../db/disk_full';
+import { DatabaseBusyError } from '../../db/write_queue';
+import type { ExchangeRequest } from '../../sync/input/validate';
+import { answerBytes } from '../../sync/records/answer';
+import { PUSH_SLICE } from '../../sync/records/exchange_worker';
+import type { PageLimits } from '../../sync/records/recent_changes';
+import { type ExchangeOutcome, PushProgress } from '../../sync/records/record_store';
+import type { Exchanger } from '../exchanger';
+import type { PostgresDistrict } from './district';
+import type { SchoolStore } from './school_store';
+
+export interface PostgresExchangerOptions {
+  requireApproval: boolean;
+  pullLimit: number;
+  pullByteLimit: number;
+}
+
+// PostgreSQL's codes: out of disk space; the server shutting down or not reachable.
+const DISK_FULL = '53100';
+const UNAVAILABLE = new Set(['57P01', '57P02', '57P03', '53300', 'ECONNREFUSED', 'ENOENT']);
+
+function translated(error: unknown): unknown {
+  if (!(error instanceof Error) || !('code' in error)) return error;
+  if (error.code === DISK_FULL) return new DiskFullError();
+  if (typeof error.code === 'string' && UNAVAILABLE.has(error.code)) return new DatabaseBusyError();
+  return error;
+}
+
+export class PostgresExchanger implements Exchanger {
+  private readonly limits: PageLimits;
+  private readonly running = new Set<Promise<unknown>>();
+  private closing: Promise<void> | null = null;
+  private onSliceStored: ((next: () => void) => void) | null = null;
+
+  constructor(
+    private readonly district: PostgresDistrict,
+    /** where devices not approved into a school go while approval is off */
+    private readonly defaultSchool: SchoolStore | null,
+    private readonly options: PostgresExchangerOptions,
+  ) {
+    this.limits = { records: options.pullLimit, bytes: options.pullByteLimit };
+  }
+
+  approvedNow(): undefined {
+    return undefined;
+  }
+
+  holdSlices(onStored: ((next: () => void) => void) | null): void {
+    this.onSliceStored = onStored;
+  }
+
+  note(deviceId: string, nowMs: number, address: string): Promise<void> {
+    return this.track(this.district.touch(deviceId, nowMs, address).then(() => {}));
+  }
+
+  exchange(request: ExchangeRequest, nowMs: number, address: string): Promise<Buffer | null> {
+    return this.track(
+      this.run(request, nowMs, address).then((outcome) => {
+        if (outcome === null) return null;
+        const message = `${outcome.stored} رکورد ذخیره و ${outcome.pulled.length} رکورد ارسال شد.`;
+        return answerBytes(outcome, message, { role: 'accountant' });
+      }),
+    );
+  }
+
+  close(): Promise<void> {
+    this.closing ??= Promise.allSettled([...this.running]).then(() => {});
+    return this.closing;
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    if (this.closing !== null) return Promise.reject(new Error('the server is closing'));
+    const tracked = work.catch((error: unknown) => {
+      throw translated(error);
+    });
+    this.running.add(tracked);
+    const forget = () => this.running.delete(tracked);
+    tracked.then(forget, forget);
+    return tracked;
+  }
+
+  /** The school of the device, or null when it may not exchange. */
+  private async schoolOf(request: ExchangeRequest, nowMs: number, address: string) {
+    const device = await this.district.touch(request.deviceId, nowMs, address);
+    if (this.options.requireApproval && device.state !== 'approved') return null;
+    if (device.state === 'approved' && device.school !== null) {
+      return this.district.schoolById(device.school) ?? this.district.loadSchool(device.school);
+    }
+    return this.defaultSchool;
+  }
+
+  private async run(
+    request: ExchangeRequest,
+    nowMs: number,
+    address: string,
+  ): Promise<ExchangeOutcome | null> {
+    const school = await this.schoolOf(request, nowMs, address);
+    if (school === null) return null;
+    const now = new Date(nowMs).toISOString();
+    const progress = new PushProgress();
+    const slices = Math.max(1, Math.ceil(request.records.length / PUSH_SLICE));
+    for (let slice = 0; slice < slices; slice++) {
+      const part = request.records.slice(slice * PUSH_SLICE, (slice + 1) * PUSH_SLICE);
+      const final = slice === slices - 1;
+      const outcome = await school.transaction(
+        async (client, row, device) => {
+          // Checked again in the transaction that writes: a device revoked or moved meanwhile.
+          if (slice === 0 && this.options.requireApproval) {
+            if (device?.state !== 'approved' || device.school !== school.id) return null;
+          }
+          return school.exchangeIn(
+            client,
+            row,
+            request,
+            part,
+            progress,
+            now,
+            final ? this.limits : null,
+          );
+        },
+        {
+          lockCounter: part.length > 0,
+          deviceId: slice === 0 && this.options.requireApproval ? request.deviceId : undefined,
+        },
+      );
+      if (outcome === null) return null;
+      if (outcome !== undefined) return outcome;
+      await this.afterSlice();
+    }
+    throw new Error('a push ended without its answer');
+  }
+
+  private afterSlice(): Promise<void> {
+    const hold = this.onSliceStored;
+    if (hold === null) return Promise.resolve();
+    return new Promise((resolve) => hold(resolve));
+  }
+}
