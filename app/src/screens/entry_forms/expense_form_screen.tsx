@@ -12,6 +12,8 @@ import {
 } from '../../models/books';
 import { groupMoneyInput } from '../../services/money_format';
 import { appColors } from '../../theme/app_theme';
+import { useAttachmentDraft } from '../../widgets/attachment_files';
+import { AttachmentPicker } from '../../widgets/attachment_picker';
 import { AmountField } from '../../widgets/form_fields';
 import { DocumentFoot } from '../../widgets/form_foot';
 import { Caption, ChipGroup, ChoiceChip, FormHeader, FormPage } from '../../widgets/form_layout';
@@ -82,6 +84,7 @@ export function ExpenseFormScreen({
     syncService,
     onSaved,
   });
+  const attachments = useAttachmentDraft(storageService, editing?.attachments);
 
   const choices: ExpenseChoices = {
     category: _selectedCategory,
@@ -129,10 +132,18 @@ export function ExpenseFormScreen({
     await save(
       check,
       editing === undefined
-        ? build
-        : (now) => revisedDocument(editing, build(now), EXPENSE_FORM_FIELDS),
+        ? (now) => build(now).copyWith({ attachments: attachments.text })
+        : (now) =>
+            revisedDocument(editing, build(now), EXPENSE_FORM_FIELDS).copyWith({
+              attachments: attachments.text,
+            }),
       { text: editing === undefined ? savedText : editSavedText, color: appColors.expense },
-      editing === undefined ? _clearForm : keepInputs,
+      editing === undefined
+        ? () => {
+            _clearForm();
+            attachments.clear();
+          }
+        : keepInputs,
     );
   };
 
@@ -208,6 +219,8 @@ export function ExpenseFormScreen({
         error={moneyInputProblem(inputs.amount) ?? errors.amount}
       />
 
+      <AttachmentPicker identity={storageService} draft={attachments} />
+
       <DocumentFoot
         inputs={inputs}
         edit={edit}
@@ -222,7 +235,7 @@ export function ExpenseFormScreen({
         save={{
           label: editing === undefined ? 'ثبت هزینه با کلیه جزئیات' : editSaveLabel,
           color: appColors.expense,
-          busy: isSaving,
+          busy: isSaving || attachments.preparing > 0,
           onPress: () => void _submit(),
         }}
       />

@@ -7,6 +7,8 @@ import Box from '@mui/material/Box';
 import { useState } from 'react';
 import type { IncomeHeading, PaymentMethod } from '../../models/books';
 import { appColors } from '../../theme/app_theme';
+import { useAttachmentDraft } from '../../widgets/attachment_files';
+import { AttachmentPicker } from '../../widgets/attachment_picker';
 import { AmountField, FormTextField } from '../../widgets/form_fields';
 import { DocumentFoot } from '../../widgets/form_foot';
 import {
@@ -76,6 +78,7 @@ export function IncomeFormScreen({
     syncService,
     onSaved,
   });
+  const attachments = useAttachmentDraft(storageService, editing?.attachments);
 
   // The grouping runs on the user's edits only; the program's own changes bypass it.
   const _formatNumberInput = (field: 'amount' | 'discount') =>
@@ -94,10 +97,18 @@ export function IncomeFormScreen({
     await save(
       check,
       editing === undefined
-        ? build
-        : (now) => revisedDocument(editing, build(now), INCOME_FORM_FIELDS),
+        ? (now) => build(now).copyWith({ attachments: attachments.text })
+        : (now) =>
+            revisedDocument(editing, build(now), INCOME_FORM_FIELDS).copyWith({
+              attachments: attachments.text,
+            }),
       { text: editing === undefined ? savedText : editSavedText, color: appColors.income },
-      editing === undefined ? _clearForm : keepInputs,
+      editing === undefined
+        ? () => {
+            _clearForm();
+            attachments.clear();
+          }
+        : keepInputs,
     );
   };
 
@@ -172,6 +183,8 @@ export function IncomeFormScreen({
         />
       </FormRow>
 
+      <AttachmentPicker identity={storageService} draft={attachments} />
+
       <DocumentFoot
         inputs={inputs}
         edit={edit}
@@ -181,7 +194,7 @@ export function IncomeFormScreen({
         save={{
           label: editing === undefined ? 'ثبت دریافت با کلیه جزئیات' : editSaveLabel,
           color: appColors.income,
-          busy: isSaving,
+          busy: isSaving || attachments.preparing > 0,
           onPress: () => void _submit(),
         }}
       />
