@@ -154,6 +154,8 @@ export class StorageService {
   private readonly newUuid: () => string = uuidV4;
   private readonly store: KeyValueStore;
   private readonly clock: Clock;
+  /** changes made here that merges replaced, until taken */
+  private lostEdits: LostEdit[] = [];
 
   /**
    * Works on the shared key-value store, or on the given one (a second device in a test), with
@@ -626,11 +628,10 @@ export class StorageService {
   /**
    * Merges records received from the server, matched by `id`: the server's copy wins when its
    * `updated_at` is the same instant or later. Gives the count of records added or replaced.
+   * A replaced version that differs goes to the local history; one that was still waiting to be
+   * sent is a lost edit as well (`takeLostEdits`).
    */
-  async mergeServerTransactions(
-    received: readonly TransactionModel[],
-    lostEdits?: LostEdit[],
-  ): Promise<number> {
+  async mergeServerTransactions(received: readonly TransactionModel[]): Promise<number> {
     if (received.length === 0) return 0;
     const listing = this.readListing();
     const records = [...listing.records];
@@ -656,7 +657,7 @@ export class StorageService {
         const local = records[index];
         if (contentDiffers(local, incoming)) {
           replaced.push(local);
-          if (local.syncStatus === 'pending') lostEdits?.push({ local, pulled: incoming });
+          if (local.syncStatus === 'pending') this.lostEdits.push({ local, pulled: incoming });
         }
         records[index] = incoming;
         count++;
@@ -665,6 +666,16 @@ export class StorageService {
     if (count > 0)
       await Promise.all([this.writeListing(listing, records), this.keepReplaced(replaced)]);
     return count;
+  }
+
+  /**
+   * The changes made here, still waiting to be sent, that merges by this object replaced with a
+   * different version from another device since the last call.
+   */
+  takeLostEdits(): LostEdit[] {
+    const taken = this.lostEdits;
+    this.lostEdits = [];
+    return taken;
   }
 
   async getLastSyncTime(): Promise<string> {
