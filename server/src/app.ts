@@ -4,9 +4,12 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { clientErrorHandler, errorHandler } from './errors';
 import databasePlugin from './plugins/database';
 import exchangeWorker from './plugins/exchange_worker';
+import fileWriter from './plugins/file_writer';
 import hostCheck from './plugins/host_check';
 import securityHeaders from './plugins/security_headers';
 import staticApp from './plugins/static_app';
+import fileRoutes from './routes/files';
+import historyRoutes from './routes/history';
 import otaRoutes from './routes/ota';
 import syncRoutes from './routes/sync';
 import { DEFAULT_SCHOOL_ZONE } from './sync/input/timestamp';
@@ -47,6 +50,8 @@ export interface AppOptions {
   busyWaitMs?: number;
   /** bytes of the latest changes kept in memory */
   recentBytes?: number;
+  /** every accepted version is kept (default); off only for the benchmark of its cost */
+  keepHistory?: boolean;
   timeouts?: Partial<Timeouts>;
   logger?: boolean;
   /** the address the server listens on, whose names it answers to (default 127.0.0.1) */
@@ -70,14 +75,18 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   keepAliveMs: 5_000,
 };
 
-const API_ENDPOINTS = ['/api/sync.php', '/api/ota.php'];
+const API_ENDPOINTS = ['/api/sync.php', '/api/ota.php', '/api/history.php'];
+
+/** A file's address, `/api/files/<hash>`, at the end of a path. */
+const FILE_ADDRESS = /\/api\/files\/[^/]+$/;
 
 /** Any path ending in one of the endpoints reaches it, so the app may use a path prefix. */
 function rewriteApiPath(request: IncomingMessage): string {
   const url = request.url ?? '/';
   const queryAt = url.indexOf('?');
   const path = queryAt < 0 ? url : url.slice(0, queryAt);
-  const endpoint = API_ENDPOINTS.find((candidate) => path.endsWith(candidate));
+  const endpoint =
+    API_ENDPOINTS.find((candidate) => path.endsWith(candidate)) ?? FILE_ADDRESS.exec(path)?.[0];
   return endpoint === undefined || endpoint === path
     ? url
     : endpoint + (queryAt < 0 ? '' : url.slice(queryAt));
@@ -127,6 +136,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requireApproval: options.requireApproval ?? false,
     pullLimit: options.pullLimit ?? DEFAULT_PULL_LIMIT,
     pullByteLimit: options.pullByteLimit ?? DEFAULT_PULL_BYTE_LIMIT,
+    keepHistory: options.keepHistory ?? true,
+  });
+  await app.register(fileWriter, {
+    dataDir: options.dataDir,
+    busyWaitMs: options.busyWaitMs ?? 5000,
   });
   await app.register(syncRoutes, {
     requireApproval: options.requireApproval ?? false,
@@ -137,6 +151,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     schoolZone: options.schoolZone ?? DEFAULT_SCHOOL_ZONE,
   });
   await app.register(otaRoutes, { dataDir: options.dataDir });
+  await app.register(historyRoutes, { requireApproval: options.requireApproval ?? false });
+  await app.register(fileRoutes, { requireApproval: options.requireApproval ?? false });
   const staticDir = options.staticDir ?? null;
   if (staticDir !== null) await app.register(staticApp, { root: staticDir });
 

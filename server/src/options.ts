@@ -20,7 +20,7 @@ export interface ServerOptions {
 export type OptionsResult = { ok: true; options: ServerOptions } | { ok: false; message: string };
 
 export const USAGE = `Usage: npm run server -- [--host HOST] [--port PORT] [--data FOLDER] [--approval on|off] [--allowed-hosts NAME,NAME] [--zone ZONE]
-       npm run server -- [--data FOLDER] devices list | devices approve ID | devices revoke ID
+       npm run server -- [--data FOLDER] devices list | devices approve ID [--role accountant|viewer|admin] | devices revoke ID
        npm run server -- [--data FOLDER] backup FILE | restore FILE
 Environment: HOST, PORT, DATA_DIR, APPROVAL, NIUSAR_ALLOWED_HOSTS, NIUSAR_ZONE. Defaults: 127.0.0.1, 8088, ./data; approval on unless listening on loopback only; zone Asia/Tehran
 (--approval off is refused unless the server listens on loopback only)`;
@@ -34,6 +34,8 @@ const FLAGS: ReadonlyMap<string, OptionName> = new Map([
   ['--allowed-hosts', 'allowedHosts'],
   ['--zone', 'zone'],
 ]);
+/** Options of a command (`devices approve ID --role viewer`): passed on to it with their value. */
+const COMMAND_FLAGS: ReadonlySet<string> = new Set(['--role']);
 
 /**
  * Command-line options win over the environment, which wins over the defaults. A relative data
@@ -57,6 +59,10 @@ export function readServerOptions(
       continue;
     }
     const [flag, inline] = arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    if (COMMAND_FLAGS.has(flag)) {
+      command.push(flag, inline ?? argv[++i] ?? '');
+      continue;
+    }
     const name = FLAGS.get(flag);
     if (name === undefined) return { ok: false, message: `Unknown option ${flag}` };
     const value = inline ?? argv[++i];

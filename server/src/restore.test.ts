@@ -122,6 +122,40 @@ describe('a database that goes back to an earlier state', () => {
   });
 });
 
+describe('the history of every record', () => {
+  it('comes back with a restore, as the backup held it', async () => {
+    const url = await serve();
+    const edit = (amount: number, day: number) =>
+      fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          device_id: 'a',
+          push_transactions: [{ id: 'r', amount, updated_at: `2024-01-0${day}T00:00:00.000Z` }],
+        }),
+      });
+    const amounts = async () => {
+      const response = await fetch(url.replace(/sync\.php$/, 'history.php'), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ device_id: 'a', id: 'r' }),
+      });
+      const answer = (await response.json()) as { versions: Array<{ record: { amount: number } }> };
+      return answer.versions.map((version) => version.record.amount);
+    };
+    await edit(1, 1);
+    await edit(2, 2);
+    const backup = join(dataDir, 'backup.sqlite');
+    expect((await runServerCommand(dataDir, ['backup', backup])).code).toBe(0);
+    await edit(3, 3);
+    expect(await amounts()).toEqual([1, 2, 3]);
+
+    const restored = await runServerCommand(dataDir, ['restore', backup]);
+    expect(restored.code, restored.output).toBe(0);
+    expect(await amounts()).toEqual([1, 2]);
+  });
+});
+
 describe('approval at start-up', () => {
   it('is off on loopback unless chosen on, and says so', async () => {
     running = await startServerProcess(dataDir, ['--approval', 'on']);

@@ -38,6 +38,8 @@ export interface Answer {
     server_time?: unknown;
     has_more?: unknown;
     resend_all?: unknown;
+    role?: unknown;
+    receipt_series?: unknown;
   };
   /** the texts of the pulled records as sent */
   pulledTexts: string[];

@@ -55,6 +55,7 @@ describe('the listening server', () => {
       server_time: expect.any(String),
       server_now: expect.stringMatching(/Z$/),
       message: expect.any(String),
+      role: 'accountant',
     });
   });
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openDatabase, openDatabaseFile } from '../db/database';
 import { markAsBackup, renewIdentity, writeMark } from '../db/identity';
+import { RESTORE_FILES_SQL } from '../files/file_store';
 import { noteUnfinished, RESTORING_FILE } from './leftovers';
 import { openDataFolder } from './open_data_folder';
 
@@ -51,7 +52,8 @@ export async function backupDatabase(
 }
 
 const RECORD_COLUMNS = 'id, seq, updated_ms, body, pushed_by, stored_at';
-const DEVICE_COLUMNS = 'device_id, state, first_seen, last_seen, last_address';
+const DEVICE_COLUMNS = 'device_id, state, role, first_seen, last_seen, last_address';
+const VERSION_COLUMNS = 'seq, record_id, body, device_id, received_at';
 
 /**
  * `restore FILE`: replaces the data folder's records and devices with those of a backup, in one
@@ -97,9 +99,17 @@ export function restoreDatabase(
     try {
       db.prepare('ATTACH DATABASE ? AS restored').run(staged);
       const restore = db.transaction(() => {
-        db.exec(`DELETE FROM records; DELETE FROM devices;
+        // The history is the backup's (versions that came after it are not in the file). The
+        // receipt series given since stay given: receipts numbered with them exist on devices.
+        db.exec(`DELETE FROM records; DELETE FROM devices; DELETE FROM record_versions;
           INSERT INTO records (${RECORD_COLUMNS}) SELECT ${RECORD_COLUMNS} FROM restored.records;
-          INSERT INTO devices (${DEVICE_COLUMNS}) SELECT ${DEVICE_COLUMNS} FROM restored.devices;`);
+          INSERT INTO devices (${DEVICE_COLUMNS}) SELECT ${DEVICE_COLUMNS} FROM restored.devices;
+          INSERT INTO record_versions (${VERSION_COLUMNS})
+            SELECT ${VERSION_COLUMNS} FROM restored.record_versions ORDER BY seq;
+          INSERT INTO receipt_series (series, device_id)
+            SELECT series, device_id FROM restored.receipt_series WHERE true ORDER BY rowid
+            ON CONFLICT (series) DO NOTHING;`);
+        db.exec(RESTORE_FILES_SQL);
         renewIdentity(db);
       });
       restore.immediate();

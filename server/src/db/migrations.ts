@@ -96,11 +96,12 @@ const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
   },
 ];
 
-export function migrate(db: Database.Database): void {
+/** Runs the steps not run yet; `upTo` stops after that many (a test's database of an older build). */
+export function migrate(db: Database.Database, upTo = MIGRATIONS.length): void {
   const run = db.transaction(() => {
     const done = Number(db.pragma('user_version', { simple: true }));
-    for (let step = done; step < MIGRATIONS.length; step++) MIGRATIONS[step](db);
-    db.pragma(`user_version = ${MIGRATIONS.length}`);
+    for (let step = done; step < upTo; step++) MIGRATIONS[step](db);
+    db.pragma(`user_version = ${Math.max(done, upTo)}`);
   });
   run.immediate();
 }

@@ -2,9 +2,21 @@ import type Database from 'better-sqlite3';
 
 export type DeviceState = 'waiting' | 'approved';
 
+/**
+ * What an approved device may do: `accountant` pushes records (today's rights), `viewer` reads
+ * everything and pushes nothing, `admin` may also restore a voided record.
+ */
+export type DeviceRole = 'accountant' | 'viewer' | 'admin';
+export const DEVICE_ROLES: readonly DeviceRole[] = ['accountant', 'viewer', 'admin'];
+
+export function isDeviceRole(value: unknown): value is DeviceRole {
+  return DEVICE_ROLES.includes(value as DeviceRole);
+}
+
 export interface DeviceRow {
   device_id: string;
   state: DeviceState;
+  role: DeviceRole;
   /** null for a device approved before it ever asked */
   first_seen: string | null;
   last_seen: string | null;
@@ -25,9 +37,12 @@ export class DeviceRegistry {
     address: string;
   }>;
   private readonly seenStatement: Database.Statement<{ id: string; now: string; address: string }>;
-  private readonly stateStatement: Database.Statement<[string], { state: DeviceState }>;
+  private readonly stateStatement: Database.Statement<
+    [string],
+    { state: DeviceState; role: DeviceRole }
+  >;
   private readonly trimStatement: Database.Statement<[number]>;
-  private readonly approveStatement: Database.Statement<[string]>;
+  private readonly approveStatement: Database.Statement<[string, DeviceRole]>;
   private readonly revokeStatement: Database.Statement<[string]>;
   private readonly listStatement: Database.Statement<[], DeviceRow>;
   /** device id → when its visit was last written */
@@ -40,24 +55,34 @@ export class DeviceRegistry {
     this.seenStatement = db.prepare(`
       UPDATE devices SET first_seen = COALESCE(first_seen, @now), last_seen = @now,
         last_address = @address WHERE device_id = @id`);
-    this.stateStatement = db.prepare('SELECT state FROM devices WHERE device_id = ?');
+    this.stateStatement = db.prepare('SELECT state, role FROM devices WHERE device_id = ?');
     this.trimStatement = db.prepare(`
       DELETE FROM devices WHERE device_id IN (
         SELECT device_id FROM devices WHERE state = 'waiting'
         ORDER BY last_seen DESC, device_id LIMIT -1 OFFSET ?)`);
     // An administrator may approve an identifier read off the device before it ever asks.
     this.approveStatement = db.prepare(`
-      INSERT INTO devices (device_id, state) VALUES (?, 'approved')
-      ON CONFLICT (device_id) DO UPDATE SET state = 'approved'`);
+      INSERT INTO devices (device_id, state, role) VALUES (?, 'approved', ?)
+      ON CONFLICT (device_id) DO UPDATE SET state = 'approved', role = excluded.role`);
     this.revokeStatement = db.prepare("UPDATE devices SET state = 'waiting' WHERE device_id = ?");
     this.listStatement = db.prepare(
-      'SELECT device_id, state, first_seen, last_seen, last_address FROM devices ORDER BY device_id',
+      'SELECT device_id, state, role, first_seen, last_seen, last_address FROM devices ORDER BY device_id',
     );
   }
 
   /** The device's state; null for a device never seen nor approved. */
   stateOf(deviceId: string): DeviceState | null {
     return this.stateStatement.get(deviceId)?.state ?? null;
+  }
+
+  /**
+   * What the device may do, or null when it may not synchronise at all (approval on and it is
+   * not approved). Approval off: every device is an accountant.
+   */
+  roleOf(deviceId: string, requireApproval: boolean): DeviceRole | null {
+    if (!requireApproval) return 'accountant';
+    const row = this.stateStatement.get(deviceId);
+    return row?.state === 'approved' ? row.role : null;
   }
 
   /** Whether a visit of the device now would be written (see `touch`). */
@@ -85,8 +110,8 @@ export class DeviceRegistry {
     return 'waiting';
   }
 
-  approve(deviceId: string): void {
-    this.approveStatement.run(deviceId);
+  approve(deviceId: string, role: DeviceRole = 'accountant'): void {
+    this.approveStatement.run(deviceId, role);
   }
 
   /** False when the device is unknown. */
@@ -103,3 +128,12 @@ export class DeviceRegistry {
 export function notApprovedMessage(deviceId: string): string {
   return `دستگاه ${deviceId} هنوز تأیید نشده است. مدیر سرور باید این شناسه را تأیید کند تا سینک انجام شود.`;
 }
+
+/** What a viewer is told when its push carries records. */
+export const VIEWER_PUSH_MESSAGE =
+  'این دستگاه نقش «فقط مشاهده» دارد و نمی‌تواند رکوردی ثبت یا ویرایش کند؛ هیچ رکوردی ذخیره نشد. ' +
+  'مدیر سرور می‌تواند نقش دستگاه را تغییر دهد.';
+
+/** What a device other than an admin is told when its push would restore a voided record. */
+export const RESTORE_NOT_ALLOWED_MESSAGE =
+  'بازگردانی رکورد باطل‌شده فقط از دستگاهی با نقش «مدیر» پذیرفته می‌شود؛ هیچ رکوردی از این سینک ذخیره نشد.';

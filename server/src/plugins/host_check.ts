@@ -65,7 +65,9 @@ async function hostCheck(app: FastifyInstance, options: HostCheckOptions): Promi
       );
     }
     // The app shows a message only from a 200 answer; any other page gets 421 Misdirected Request.
-    const isExchange = request.method === 'POST' && request.url.split('?')[0] === '/api/sync.php';
+    const path = request.url.split('?')[0];
+    const isExchange =
+      request.method === 'POST' && (path === '/api/sync.php' || path === '/api/history.php');
     reply.header('connection', 'close');
     return reply
       .code(isExchange ? 200 : 421)

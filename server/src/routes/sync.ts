@@ -21,7 +21,7 @@ const MAX_DEPTH = 32;
 const IN_FLIGHT_LIMIT = 256 * 1024 * 1024;
 const OFF_THREAD_FROM = 512 * 1024;
 // What proxies, load balancers and CDNs add to a request they pass on.
-const PROXY_HEADERS = [
+export const PROXY_HEADERS = [
   'forwarded',
   'x-forwarded-for',
   'x-real-ip',
@@ -37,7 +37,7 @@ const PROXY_HEADERS = [
   'client-ip',
 ];
 
-const PROXIED_WITHOUT_APPROVAL =
+export const PROXIED_WITHOUT_APPROVAL =
   'این سرور بدون تأیید دستگاه‌ها اجرا شده است و درخواستی را که از پراکسی می‌رسد نمی‌پذیرد. ' +
   'مدیر سرور باید آن را با تأیید دستگاه‌ها (--approval on) اجرا کند.';
 
@@ -114,9 +114,15 @@ export default async function syncRoutes(
       // The writer has its own copy: a large push is not held twice while it is stored.
       request.body = { deviceId, lastSyncTime: null, records: [] };
       const answer = await answering;
-      if (answer === null) {
-        // Status 200, so that the app shows the message instead of a bare status code.
-        return { success: false, message: notApprovedMessage(deviceId) };
+      if (!Buffer.isBuffer(answer)) {
+        // Status 200, so that the app shows the message instead of a bare status code. A device
+        // refused for its role or its series learns them here.
+        return {
+          success: false,
+          message: answer.message ?? notApprovedMessage(deviceId),
+          ...(answer.role !== undefined && { role: answer.role }),
+          ...(answer.receiptSeries !== undefined && { receipt_series: answer.receiptSeries }),
+        };
       }
       return reply.type('application/json; charset=utf-8').send(answer);
     },

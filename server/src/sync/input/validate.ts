@@ -11,6 +11,8 @@ import { updatedAtInstant, zoneNamed } from './timestamp';
 export interface PushedRecord {
   id: string;
   updatedAtMs: number;
+  /** it carries a `deleted_at` (a voided record); unset counts as not */
+  deleted?: boolean;
   /** the record's JSON text as pushed, without "sync_status" */
   text: string;
   /**
@@ -24,6 +26,8 @@ export interface ExchangeRequest {
   deviceId: string;
   lastSyncTime: unknown;
   records: PushedRecord[];
+  /** the series the device numbers its receipts with, when it tells it (older builds do not) */
+  receiptSeries?: string;
   /** digests to compare and records asked for by id (see reconcile_request.ts) */
   reconcile?: ReconcileRequest;
 }
@@ -49,6 +53,12 @@ export type ReadResult =
 
 export const MAX_ID_LENGTH = 200;
 const LONE_SURROGATE = /\p{Cs}/u;
+const RECEIPT_SERIES = /^[0-9A-Z]{1,16}$/;
+
+/** Whether a record's `deleted_at` says it is voided: set, and neither null nor empty. */
+export function isDeletedStamp(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -128,6 +138,14 @@ export function readExchangeRequest(
   if (deviceId.length > MAX_ID_LENGTH) {
     return refuse(`device_id بیش از ${MAX_ID_LENGTH} نویسه است.`);
   }
+  const series = body.receipt_series;
+  if (series !== undefined && series !== null) {
+    if (typeof series !== 'string' || !RECEIPT_SERIES.test(series)) {
+      return refuse(
+        'receipt_series باید ۱ تا ۱۶ نویسه از رقم‌ها و حروف بزرگ لاتین (0-9، A-Z) باشد.',
+      );
+    }
+  }
   const pushed = body.push_transactions;
   if (!Array.isArray(pushed)) return refuse('push_transactions باید آرایه‌ای از رکوردها باشد.');
 
@@ -148,7 +166,12 @@ export function readExchangeRequest(
     if (updatedAt !== undefined && updatedAt !== null && typeof updatedAt !== 'string') {
       return refuse(`${label}: updated_at باید متن باشد.`);
     }
-    records.push({ id: record.id, updatedAtMs: updatedAtInstant(updatedAt, zoneless), text: '' });
+    records.push({
+      id: record.id,
+      updatedAtMs: updatedAtInstant(updatedAt, zoneless),
+      deleted: isDeletedStamp(record.deleted_at),
+      text: '',
+    });
     stamps.push(typeof updatedAt === 'string' ? updatedAt : '');
   }
 
@@ -195,6 +218,7 @@ export function readExchangeRequest(
       deviceId,
       lastSyncTime: body.last_sync_time,
       records,
+      ...(typeof series === 'string' && { receiptSeries: series }),
       ...(reconcile && { reconcile }),
     },
   };

@@ -1,7 +1,14 @@
+import type { DeviceRole } from '../../devices/device_registry';
 import { reconcileMember } from './reconcile';
 import type { ExchangeOutcome } from './record_store';
 
 const ANSWER_HEAD = Buffer.from('{"success":true,"pulled_transactions":[');
+
+/** What the device may do, and the series it numbers its receipts with (when known). */
+export interface DeviceAccess {
+  role: DeviceRole;
+  receiptSeries?: string;
+}
 
 /**
  * The answer assembled from the stored bytes, so that each record goes out exactly as kept. Its
@@ -9,10 +16,16 @@ const ANSWER_HEAD = Buffer.from('{"success":true,"pulled_transactions":[');
  * "server_now" is the server's clock as the answer leaves, from which the device learns how far
  * its own clock is off.
  */
-export function answerBytes(outcome: ExchangeOutcome, message: string, nowMs = Date.now()): Buffer {
+export function answerBytes(
+  outcome: ExchangeOutcome,
+  message: string,
+  access: DeviceAccess,
+  nowMs = Date.now(),
+): Buffer {
   const tail = Buffer.from(
     `],"server_time":${JSON.stringify(outcome.cursor)},"message":${JSON.stringify(message)}` +
-      `,"server_now":"${new Date(nowMs).toISOString()}"` +
+      `,"server_now":"${new Date(nowMs).toISOString()}","role":"${access.role}"` +
+      `${access.receiptSeries === undefined ? '' : `,"receipt_series":${JSON.stringify(access.receiptSeries)}`}` +
       `${outcome.hasMore ? ',"has_more":true' : ''}${outcome.resendAll ? ',"resend_all":true' : ''}` +
       `${reconcileMember(outcome.reconcile)}}`,
   );

@@ -2,9 +2,12 @@ import { Worker } from 'node:worker_threads';
 import { DiskFullError } from '../../db/disk_full';
 import { DatabaseBusyError } from '../../db/write_queue';
 import type { ExchangeRequest } from '../input/validate';
-import type { ExchangeWorkerData, FromWorker, ToWorker } from './exchange_worker';
+import type { ExchangeRefusal, ExchangeWorkerData, FromWorker, ToWorker } from './exchange_worker';
 
-type Waiting = { resolve: (answer: Buffer | null) => void; reject: (error: Error) => void };
+type Waiting = {
+  resolve: (answer: Buffer | ExchangeRefusal | null) => void;
+  reject: (error: Error) => void;
+};
 
 /**
  * The main thread's side of the exchange worker: one promise per request. A worker that dies
@@ -33,12 +36,19 @@ export class ExchangeClient {
     return client;
   }
 
-  /** The answer's bytes, or null when the device is not approved. */
-  exchange(request: ExchangeRequest, nowMs: number, address: string): Promise<Buffer | null> {
+  /** The answer's bytes, or the refusal of the whole push (nothing of it stored). */
+  exchange(
+    request: ExchangeRequest,
+    nowMs: number,
+    address: string,
+  ): Promise<Buffer | ExchangeRefusal> {
     // Packed texts go over without a copy (and are gone from here once sent).
     const packed = request.records[0]?.bytes?.buffer;
     const transfer = packed instanceof ArrayBuffer ? [packed] : [];
-    return this.send((id) => ({ kind: 'exchange', id, request, nowMs, address }), transfer);
+    return this.send(
+      (id) => ({ kind: 'exchange', id, request, nowMs, address }),
+      transfer,
+    ) as Promise<Buffer | ExchangeRefusal>;
   }
 
   /** Notes that a device nobody approved asked (see DeviceRegistry.touch). */
@@ -94,7 +104,7 @@ export class ExchangeClient {
   private send(
     message: (id: number) => ToWorker,
     transfer: ArrayBuffer[] = [],
-  ): Promise<Buffer | null> {
+  ): Promise<Buffer | ExchangeRefusal | null> {
     if (this.closed !== null) return Promise.reject(new Error('the server is closing'));
     if (this.broken !== null) return Promise.reject(this.broken);
     const id = this.nextId++;
@@ -121,6 +131,7 @@ export class ExchangeClient {
       if (message.busy) waiting.reject(new DatabaseBusyError());
       else if (message.full) waiting.reject(new DiskFullError());
       else waiting.reject(new Error(message.reason));
-    } else waiting.resolve(null);
+    } else if (message.kind === 'refused') waiting.resolve(message.refusal);
+    else waiting.resolve(null);
   }
 }

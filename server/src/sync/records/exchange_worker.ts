@@ -5,9 +5,14 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../../db/database';
 import { isDiskFull } from '../../db/disk_full';
 import { DatabaseBusyError, WriteQueue } from '../../db/write_queue';
-import { DeviceRegistry } from '../../devices/device_registry';
+import {
+  DeviceRegistry,
+  RESTORE_NOT_ALLOWED_MESSAGE,
+  VIEWER_PUSH_MESSAGE,
+} from '../../devices/device_registry';
+import { ReceiptSeriesRegistry, SERIES_TAKEN_MESSAGE } from '../../devices/receipt_series';
 import type { ExchangeRequest } from '../input/validate';
-import { answerBytes } from './answer';
+import { answerBytes, type DeviceAccess } from './answer';
 import { type ExchangeOutcome, PushProgress, RecordStore } from './record_store';
 
 export interface ExchangeWorkerData {
@@ -17,6 +22,17 @@ export interface ExchangeWorkerData {
   requireApproval: boolean;
   pullLimit: number;
   pullByteLimit: number;
+  /** off only for the benchmark of what keeping every version costs */
+  keepHistory: boolean;
+}
+
+/** A push refused whole, nothing of it stored; told with `success: false`. */
+export interface ExchangeRefusal {
+  /** null: the device is not approved */
+  message: string | null;
+  role?: DeviceAccess['role'];
+  /** a new series the device must number with from now on */
+  receiptSeries?: string;
 }
 
 export type ToWorker =
@@ -30,7 +46,7 @@ export type ToWorker =
 export type FromWorker =
   | { kind: 'ready' }
   | { kind: 'closed' }
-  | { kind: 'refused'; id: number }
+  | { kind: 'refused'; id: number; refusal: ExchangeRefusal }
   | { kind: 'answer'; id: number; answer: ArrayBuffer }
   | { kind: 'noted'; id: number }
   /** a slice of the push of request `id` is on disk, and the push waits (see 'hold slices') */
@@ -49,8 +65,9 @@ const port = parentPort;
 if (port) {
   const db = openDatabase(options.dataDir, { busyTimeoutMs: 0 });
   const writes = new WriteQueue(db, options.busyWaitMs);
-  const records = new RecordStore(db, options.recentBytes);
+  const records = new RecordStore(db, options.recentBytes, { keepHistory: options.keepHistory });
   const devices = new DeviceRegistry(db);
+  const series = new ReceiptSeriesRegistry(db);
   writes.addHooks({ begin: () => records.refresh(), failed: () => records.forgetUncommitted() });
   const limits = { records: options.pullLimit, bytes: options.pullByteLimit };
   const post = (message: FromWorker, transfer: ArrayBuffer[] = []) =>
@@ -79,27 +96,59 @@ if (port) {
     heldSlices.clear();
   };
 
+  /**
+   * Before anything of a push is stored, in its first transaction: may the device push it all?
+   * Gives the device's access, or the refusal of the whole push (what it wrote, the device's
+   * visit and a new series, is committed all the same).
+   */
+  const admit = (
+    request: ExchangeRequest,
+    nowMs: number,
+    address: string,
+  ): { access: DeviceAccess } | { refusal: ExchangeRefusal } => {
+    const { deviceId } = request;
+    devices.touch(deviceId, nowMs, address);
+    const role = devices.roleOf(deviceId, options.requireApproval);
+    if (role === null) return { refusal: { message: null } };
+    let receiptSeries = series.seriesOf(deviceId);
+    if (request.receiptSeries !== undefined) {
+      const claim = series.claim(deviceId, request.receiptSeries);
+      if (claim.kind === 'taken') {
+        return { refusal: { message: SERIES_TAKEN_MESSAGE, role, receiptSeries: claim.series } };
+      }
+      receiptSeries = claim.series;
+    }
+    const refused = (message: string) => ({ refusal: { message, role, receiptSeries } });
+    if (role === 'viewer' && request.records.length > 0) return refused(VIEWER_PUSH_MESSAGE);
+    if (role !== 'admin' && records.findRestore(request.records) !== null) {
+      return refused(RESTORE_NOT_ALLOWED_MESSAGE);
+    }
+    return { access: { role, ...(receiptSeries !== undefined && { receiptSeries }) } };
+  };
+
   /** The device's push, slice by slice, then its pull with the last slice. */
   const exchange = async (
     request: ExchangeRequest,
     nowMs: number,
     address: string,
     id: number,
-  ): Promise<ExchangeOutcome | null> => {
+  ): Promise<{ outcome: ExchangeOutcome; access: DeviceAccess } | { refusal: ExchangeRefusal }> => {
     const now = new Date(nowMs).toISOString();
     const progress = new PushProgress();
     const slices = Math.max(1, Math.ceil(request.records.length / PUSH_SLICE));
+    let access: DeviceAccess = { role: 'accountant' };
     for (let slice = 0; ; slice++) {
       const part = request.records.slice(slice * PUSH_SLICE, (slice + 1) * PUSH_SLICE);
       const outcome = await writes.run(() => {
         if (slice === 0) {
-          const state = devices.touch(request.deviceId, nowMs, address);
-          if (options.requireApproval && state !== 'approved') return null;
+          const admitted = admit(request, nowMs, address);
+          if ('refusal' in admitted) return admitted;
+          access = admitted.access;
         }
         if (slice < slices - 1) return records.storeSlice(request, part, progress, now);
-        return records.exchange({ ...request, records: part }, limits, now, progress);
+        return { outcome: records.exchange({ ...request, records: part }, limits, now, progress) };
       });
-      if (outcome !== undefined) return outcome;
+      if (outcome !== undefined) return 'refusal' in outcome ? outcome : { ...outcome, access };
       await afterSlice(id);
     }
   };
@@ -143,10 +192,11 @@ if (port) {
     pushing.add(pushed);
     pushed
       .finally(() => pushing.delete(pushed))
-      .then((outcome) => {
-        if (outcome === null) return post({ kind: 'refused', id });
+      .then((result) => {
+        if ('refusal' in result) return post({ kind: 'refused', id, refusal: result.refusal });
+        const { outcome, access } = result;
         const message = `${outcome.stored} رکورد ذخیره و ${outcome.pulled.length} رکورد ارسال شد.`;
-        const answer = answerBytes(outcome, message);
+        const answer = answerBytes(outcome, message, access);
         // allocUnsafeSlow gave the answer an ArrayBuffer of its own, to hand over whole.
         const whole = answer.buffer;
         if (whole instanceof ArrayBuffer) post({ kind: 'answer', id, answer: whole }, [whole]);

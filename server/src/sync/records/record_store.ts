@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { databaseId } from '../../db/database';
-import type { ExchangeRequest, PushedRecord } from '../input/validate';
+import { type ExchangeRequest, isDeletedStamp, type PushedRecord } from '../input/validate';
 import { type CursorReading, encodeCursor, readCursor } from './cursor';
 import { type Held, type Page, type PageLimits, RecentChanges } from './recent_changes';
 import { type ReconcileAnswer, Reconciler } from './reconcile';
@@ -48,6 +48,28 @@ interface StoredRow {
 const CLOCK_CAP_MS = Date.UTC(2200, 0, 1);
 const clockSequence = () => Math.min(Date.now(), CLOCK_CAP_MS) * 1000;
 
+export interface RecordStoreOptions {
+  /**
+   * Every stored version is also added to `record_versions`, in the same transaction. Off only
+   * for the benchmark that measures what keeping the history costs.
+   */
+  keepHistory?: boolean;
+}
+
+/** Whether a stored body is of a voided record. */
+function isVoided(body: Buffer): boolean {
+  try {
+    const record: unknown = JSON.parse(body.toString('utf8'));
+    return (
+      typeof record === 'object' &&
+      record !== null &&
+      isDeletedStamp(Reflect.get(record, 'deleted_at'))
+    );
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The server's copy of every record, each with the sequence number of its last change. Bodies
  * are kept as the UTF-8 bytes that were pushed and sent back as they are: no decoding on pull.
@@ -65,10 +87,12 @@ export class RecordStore {
   private readonly insert: Database.Statement<[string, number, number, Buffer, string, string]>;
   private readonly update: Database.Statement<[number, number, Buffer, string, string, string]>;
   private readonly after: Database.Statement<[number], { id: string; seq: number; body: Buffer }>;
+  private readonly addVersion: Database.Statement<[string, Buffer, string, string]> | null;
 
   constructor(
     private readonly db: Database.Database,
     recentBytes: number,
+    options: RecordStoreOptions = {},
   ) {
     this.lastSequence = db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM records');
     this.find = db.prepare('SELECT seq, updated_ms, body FROM records WHERE id = ?');
@@ -79,6 +103,12 @@ export class RecordStore {
       'UPDATE records SET seq = ?, updated_ms = ?, body = ?, pushed_by = ?, stored_at = ? WHERE id = ?',
     );
     this.after = db.prepare('SELECT id, seq, body FROM records WHERE seq > ? ORDER BY seq');
+    this.addVersion =
+      options.keepHistory === false
+        ? null
+        : db.prepare(
+            'INSERT INTO record_versions (record_id, body, device_id, received_at) VALUES (?, ?, ?, ?)',
+          );
     this.databaseId = databaseId(db);
     this.last = this.lastSequence.get()?.seq ?? 0;
     this.dataVersion = this.readDataVersion();
@@ -185,11 +215,27 @@ export class RecordStore {
       const seq = this.nextSequence();
       if (existing) this.update.run(seq, record.updatedAtMs, body, deviceId, now, record.id);
       else this.insert.run(record.id, seq, record.updatedAtMs, body, deviceId, now);
+      this.addVersion?.run(record.id, body, deviceId, now);
       this.recent.add(seq, record.id, body);
       progress.storedIds.add(record.id);
       holds.set(record.id, seq);
       lost.delete(record.id);
     }
+  }
+
+  /**
+   * The first of the pushed records that would restore a voided record: its version has no
+   * `deleted_at` and would replace a stored version that has one. Only an admin may do that.
+   */
+  findRestore(records: readonly PushedRecord[]): PushedRecord | null {
+    for (const record of records) {
+      if (record.deleted) continue;
+      const existing = this.find.get(record.id);
+      if (existing && record.updatedAtMs > existing.updated_ms && isVoided(existing.body)) {
+        return record;
+      }
+    }
+    return null;
   }
 
   private pull(request: ExchangeRequest, progress: PushProgress, limits: PageLimits) {
