@@ -7,6 +7,7 @@
 import type { TransactionModel } from '../../models/transaction_model';
 import type { LedgerWorkbookSummary } from './ledger_export_workbook';
 import type {
+  ExportBundle,
   ExportMessagePort,
   ExportWorkerReply,
   ExportWorkerRequest,
@@ -26,6 +27,8 @@ export interface WorkerExportJob {
   /** The summary sheet's texts and figures; `null` for a CSV, which has none. */
   summary: LedgerWorkbookSummary | null;
   now: Date;
+  /** For a ZIP: the workbook's name in it and the files. */
+  bundle?: ExportBundle;
 }
 
 /** Records per message: small enough that handing one over is quick on a slow phone. */
@@ -113,7 +116,7 @@ export async function exportInWorker(
       }
       await nextTask();
     }
-    if (!settled) post({ kind: 'finish', summary: job.summary });
+    if (!settled) post({ kind: 'finish', summary: job.summary, bundle: job.bundle });
     return await reply;
   } finally {
     signal?.removeEventListener('abort', onAbort);

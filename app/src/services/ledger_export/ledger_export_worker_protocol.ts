@@ -6,14 +6,22 @@
  */
 import { type RecordMap, TransactionModel } from '../../models/transaction_model';
 import { LedgerCsvWriter } from './ledger_export_csv';
+import { type BundledFile, zipBundle } from './ledger_export_files';
 import { type LedgerWorkbookSummary, LedgerWorkbookWriter } from './ledger_export_workbook';
 
-export type LedgerExportFormat = 'xlsx' | 'csv';
+/** 'zip': the workbook and the chosen records' files in one ZIP. */
+export type LedgerExportFormat = 'xlsx' | 'csv' | 'zip';
+
+/** What a ZIP holds besides the records: the workbook's name in it and the files. */
+export interface ExportBundle {
+  workbookName: string;
+  files: BundledFile[];
+}
 
 export type ExportWorkerRequest =
   | { kind: 'start'; format: LedgerExportFormat; now: Date }
   | { kind: 'records'; maps: RecordMap[] }
-  | { kind: 'finish'; summary: LedgerWorkbookSummary | null };
+  | { kind: 'finish'; summary: LedgerWorkbookSummary | null; bundle?: ExportBundle };
 
 export type ExportWorkerReply =
   { kind: 'done'; bytes: ArrayBuffer } | { kind: 'failed'; reason: string };
@@ -26,7 +34,7 @@ export interface ExportMessagePort {
 
 interface ExportFileWriter {
   addRecords(records: readonly TransactionModel[]): void;
-  bytes(summary: LedgerWorkbookSummary | null): Promise<Uint8Array>;
+  bytes(summary: LedgerWorkbookSummary | null, bundle?: ExportBundle): Promise<Uint8Array>;
 }
 
 async function openWriter(format: LedgerExportFormat, now: Date): Promise<ExportFileWriter> {
@@ -40,9 +48,12 @@ async function openWriter(format: LedgerExportFormat, now: Date): Promise<Export
   const workbook = await LedgerWorkbookWriter.open(now);
   return {
     addRecords: (records) => workbook.addRecords(records),
-    bytes: (summary) => {
+    bytes: async (summary, bundle) => {
       if (summary === null) throw new Error('a workbook without its summary');
-      return workbook.finish(summary);
+      const bytes = await workbook.finish(summary);
+      if (format !== 'zip') return bytes;
+      if (bundle === undefined) throw new Error('a bundle without its files');
+      return zipBundle(bundle.workbookName, bytes, bundle.files);
     },
   };
 }
@@ -79,7 +90,9 @@ export function serveLedgerExport(port: ExportMessagePort): void {
       }
       case 'finish': {
         if (writer === null) throw new Error('the end of an export that never started');
-        const bytes = transferableBytes(await (await writer).bytes(request.summary));
+        const bytes = transferableBytes(
+          await (await writer).bytes(request.summary, request.bundle),
+        );
         port.postMessage({ kind: 'done', bytes } satisfies ExportWorkerReply, {
           transfer: [bytes],
         });
