@@ -64,7 +64,7 @@ describe('the workbook of a Jalali month', () => {
   it('heads the records sheet with one Persian heading per field, right to left', async () => {
     const { records, summary } = await readBack();
     const headings = EXPORT_COLUMNS.map((_, i) => records.getRow(1).getCell(i + 1).value);
-    expect(headings).toHaveLength(43);
+    expect(headings).toHaveLength(45);
     expect(headings.slice(0, 6)).toEqual([
       'شناسه سند',
       'نوع سند',

@@ -5,9 +5,14 @@
  */
 import type { TransactionModel } from '../../models/transaction_model';
 import type { OutputFile } from '../../platform/file_output';
+import type { AttachmentRef } from '../attachment_refs';
+import { AttachmentStore } from '../attachment_store';
 import { computeBookFigures } from '../book_figures';
 import { computeCashBook } from '../book_reports';
+import { StorageService } from '../storage_service';
+import { changeRows, type ReplacedVersions } from './ledger_export_changes';
 import { buildLedgerCsv } from './ledger_export_csv';
+import { collectAttachmentFiles, ZIP_MIME, zipBundle } from './ledger_export_files';
 import {
   type JalaliRange,
   jalaliDayOf,
@@ -24,6 +29,13 @@ import {
 } from './ledger_export_worker_client';
 import type { LedgerExportFormat } from './ledger_export_worker_protocol';
 
+export {
+  CHANGES_SHEET_NAME,
+  type ChangeRow,
+  changeRows,
+  type ReplacedVersions,
+  recordChangeRows,
+} from './ledger_export_changes';
 export { buildLedgerCsv, CSV_BOM, csvTextCell } from './ledger_export_csv';
 export * from './ledger_export_range';
 export {
@@ -47,6 +59,11 @@ export interface LedgerExportRequest {
   /** Every record the ledger has loaded; a range is cut from these. */
   allRecords: readonly TransactionModel[];
   now: Date;
+  /**
+   * The versions of a record this device saw replaced (the store's local history): the
+   * workbook's sheet of changes is made from them. Left out, that sheet lists nothing.
+   */
+  replacedVersions?: ReplacedVersions;
 }
 
 export interface LedgerExportOptions {
@@ -54,7 +71,14 @@ export interface LedgerExportOptions {
   signal?: AbortSignal;
   /** The worker to make the file in; `null` makes it on this thread. The platform's by default. */
   startWorker?: () => ExportWorker | null;
+  /**
+   * A file of a record, for a ZIP: the device's copy, else the server's; the app's file store by
+   * default.
+   */
+  fileOf?: (ref: AttachmentRef) => Promise<Blob | null>;
 }
+
+const deviceFileOf = (ref: AttachmentRef) => new AttachmentStore(new StorageService()).blobOf(ref);
 
 export const SHOWN_SCOPE_TEXT = 'اسناد نمایش‌داده‌شده در دفتر مالی';
 const CSV_MIME = 'text/csv;charset=utf-8';
@@ -68,6 +92,17 @@ export function recordsForExport(
   return scope.kind === 'shown'
     ? liveRecords(shownRecords)
     : recordsInJalaliRange(allRecords, scope.range);
+}
+
+/** The records whose changes the workbook lists: those of the scope, voided ones included. */
+export function changedRecordsForExport(
+  scope: LedgerExportScope,
+  shownRecords: readonly TransactionModel[],
+  allRecords: readonly TransactionModel[],
+): readonly TransactionModel[] {
+  return scope.kind === 'shown'
+    ? shownRecords
+    : recordsInJalaliRange(allRecords, scope.range, true);
 }
 
 export function scopeText(scope: LedgerExportScope): string {
@@ -93,33 +128,54 @@ export function exportFileName(
 /** The export as a file to download or share. */
 export async function buildLedgerExport(
   request: LedgerExportRequest,
-  { signal, startWorker = startExportWorker }: LedgerExportOptions = {},
+  { signal, startWorker = startExportWorker, fileOf = deviceFileOf }: LedgerExportOptions = {},
 ): Promise<OutputFile> {
   const { format, scope, now } = request;
   const records = recordsForExport(scope, request.shownRecords, request.allRecords);
   const name = exportFileName(format, scope, now);
   const title = 'خروجی دفتر مالی';
-  const type = format === 'csv' ? CSV_MIME : XLSX_MIME;
+  const type = format === 'csv' ? CSV_MIME : format === 'zip' ? ZIP_MIME : XLSX_MIME;
+  // The files are read before the worker starts: from IndexedDB, or fetched, off the page's thread.
+  const bundle =
+    format === 'zip'
+      ? {
+          workbookName: exportFileName('xlsx', scope, now),
+          files: (await collectAttachmentFiles(records, fileOf)).files,
+        }
+      : undefined;
+  signal?.throwIfAborted();
   // The figures are reckoned on this thread, which already holds the records: a few milliseconds.
   const summary =
-    format === 'xlsx'
+    format !== 'csv'
       ? {
           scopeText: scopeText(scope),
           figures: computeBookFigures(records),
           // A range of days has a cash book: its opening balance comes from the days before.
           cashBook:
             scope.kind === 'range' ? computeCashBook(request.allRecords, scope.range, 'all') : null,
+          changes:
+            request.replacedVersions === undefined
+              ? []
+              : await changeRows(
+                  changedRecordsForExport(scope, request.shownRecords, request.allRecords),
+                  request.replacedVersions,
+                ),
         }
       : null;
   const worker = startWorker();
   if (worker !== null) {
-    const bytes = await exportInWorker(worker, { format, records, summary, now }, signal);
+    const bytes = await exportInWorker(worker, { format, records, summary, now, bundle }, signal);
     return { name, title, blob: new Blob([bytes], { type }) };
   }
-  const blob =
+  let blob =
     summary === null
       ? new Blob([buildLedgerCsv(records)], { type })
       : await buildLedgerWorkbook({ records, now, ...summary });
+  if (bundle !== undefined) {
+    const workbook = new Uint8Array(await blob.arrayBuffer());
+    const zipped = await zipBundle(bundle.workbookName, workbook, bundle.files);
+    blob = new Blob([zipped.slice().buffer], { type });
+  }
   if (signal?.aborted) throw abortError();
   return { name, title, blob };
 }

@@ -7,6 +7,7 @@ import {
 } from '../../models/books';
 import type { TransactionModel } from '../../models/transaction_model';
 import { PersianDateHelper } from '../persian_date_helper';
+import { attachmentCell } from './ledger_export_files';
 
 /**
  * How a column's cells are written: money and other numbers as numbers, so that a spreadsheet
@@ -156,6 +157,8 @@ export const EXPORT_COLUMNS: readonly ExportColumn[] = [
     15,
     ifSet((r) => r.payrollDeductions),
   ),
+  column('receipt_no', 'شماره رسید', 'text', 18, (r) => r.receiptNo),
+  column('attachments', 'پیوست‌ها', 'text', 26, attachmentCell),
   column('device_id', 'شناسه دستگاه', 'text', 22, (r) => r.deviceId),
   column('created_at', 'زمان ثبت', 'text', 20, (r) => jalaliTimeText(r.createdAt)),
   column('updated_at', 'زمان آخرین تغییر', 'text', 20, (r) => jalaliTimeText(r.updatedAt)),

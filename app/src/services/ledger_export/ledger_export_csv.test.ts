@@ -59,7 +59,7 @@ describe('the CSV of the records', () => {
     const col = (key: string) => EXPORT_COLUMNS.findIndex((column) => column.key === key);
 
     const other = rows[1 + farvardinRecords.indexOf(lastDayOther)];
-    expect(other).toHaveLength(43);
+    expect(other).toHaveLength(45);
     expect(other[col('notes')]).toBe('قسط "اول", نقدی\nبقیه بعداً');
     expect(other[col('subcategory')]).toBe('سایر دریافت‌ها');
     expect(other[col('amount')]).toBe('500000');

@@ -86,15 +86,19 @@ export function liveRecords(records: readonly TransactionModel[]): TransactionMo
   return records.filter((record) => !record.isDeleted);
 }
 
-/** The live records whose document date falls in the range, both ends included, in order. */
+/**
+ * The live records whose document date falls in the range, both ends included, in order; the
+ * voided ones too with `withVoided` (for the trail of their changes).
+ */
 export function recordsInJalaliRange(
   records: readonly TransactionModel[],
   range: JalaliRange,
+  withVoided = false,
 ): TransactionModel[] {
   const from = keyOf(range.from);
   const to = keyOf(range.to);
   return records.filter((record) => {
-    if (record.isDeleted) return false;
+    if (record.isDeleted && !withVoided) return false;
     const key = documentDateKey(record.txDate);
     return key !== null && key >= from && key <= to;
   });

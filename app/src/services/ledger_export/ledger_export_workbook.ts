@@ -3,6 +3,7 @@ import type { TransactionModel } from '../../models/transaction_model';
 import type { BookFigures } from '../book_figures';
 import type { CashBook } from '../book_reports';
 import { CASH_BOOK_COLUMNS, cashBookScopeText } from '../cash_book_columns';
+import { CHANGE_COLUMNS, CHANGES_SHEET_NAME, type ChangeRow } from './ledger_export_changes';
 import { EXPORT_COLUMNS, jalaliTimeText } from './ledger_export_columns';
 import { summaryRows } from './ledger_export_summary';
 
@@ -29,10 +30,15 @@ export interface LedgerWorkbookInput {
   now: Date;
   /** The cash book of a range of days, written as a sheet of its own; none for other scopes. */
   cashBook?: CashBook | null;
+  /** The changes this device knows of to the records of the export, field by field. */
+  changes?: readonly ChangeRow[];
 }
 
 /** What the summary sheet says besides the records: it is written after the last record. */
-export type LedgerWorkbookSummary = Pick<LedgerWorkbookInput, 'scopeText' | 'figures' | 'cashBook'>;
+export type LedgerWorkbookSummary = Pick<
+  LedgerWorkbookInput,
+  'scopeText' | 'figures' | 'cashBook' | 'changes'
+>;
 
 /**
  * The workbook writer is large (about a quarter of a megabyte compressed): it is loaded on the
@@ -139,6 +145,17 @@ function addCashBookSheet(workbook: Workbook, book: CashBook): void {
   balanceRow('مانده پایان بازه', book.closingBalance);
 }
 
+function addChangesSheet(workbook: Workbook, changes: readonly ChangeRow[]): void {
+  const sheet = workbook.addWorksheet(CHANGES_SHEET_NAME, {
+    views: [{ rightToLeft: true, state: 'frozen', ySplit: 1 }],
+  });
+  sheet.columns = CHANGE_COLUMNS.map((column) => ({ header: column.heading, width: column.width }));
+  const header = sheet.getRow(1);
+  header.font = { bold: true };
+  header.fill = HEADER_FILL;
+  for (const change of changes) sheet.addRow(CHANGE_COLUMNS.map((column) => change[column.key]));
+}
+
 /**
  * The accountant's workbook written as its records arrive: the export's worker adds each slice
  * the page sends while the page prepares the next, then writes the summary and the file.
@@ -170,6 +187,7 @@ export class LedgerWorkbookWriter {
   async finish(summary: LedgerWorkbookSummary): Promise<Uint8Array<ArrayBuffer>> {
     addSummarySheet(this.workbook, summary, this.#recordCount, this.now);
     if (summary.cashBook) addCashBookSheet(this.workbook, summary.cashBook);
+    addChangesSheet(this.workbook, summary.changes ?? []);
     const written: ArrayBuffer | ArrayBufferView = await this.workbook.xlsx.writeBuffer({
       // The fastest deflate level: a quarter larger, a third quicker on tens of thousands of rows.
       zip: { compression: 'DEFLATE', compressionOptions: { level: 1 } },

@@ -69,7 +69,7 @@ describe('the export made in a worker', () => {
     expect(inWorker.name).toBe(onPage.name);
     expect(inWorker.blob.type).toBe(onPage.blob.type);
     const sheets = await sheetsOf(inWorker.blob);
-    expect(Object.keys(sheets)).toEqual(['اسناد مالی', 'خلاصه', 'دفتر روزنامه']);
+    expect(Object.keys(sheets)).toEqual(['اسناد مالی', 'خلاصه', 'دفتر روزنامه', 'تغییرات اسناد']);
     expect(sheets['اسناد مالی']).toHaveLength(1 + farvardinRecords.length);
     expect(sheets).toEqual(await sheetsOf(onPage.blob));
     expect(worker.isTerminated()).toBe(true);
