@@ -121,7 +121,13 @@ describe('files refused', () => {
 
   const jpeg = jpegFile(100, 100);
   it.each([
-    ['an SVG named as a JPEG', svgFile(), {}, 415, 'نوع فایل از روی محتوای آن'],
+    [
+      'an SVG named as a JPEG',
+      svgFile(),
+      {},
+      415,
+      'محتوای فایل عکس JPEG، PNG، WebP یا فایل PDF نیست (نوع فایل از روی محتوای آن سنجیده می‌شود، نه از نامش)؛ چیزی ذخیره نشد.',
+    ],
     ['an HTML page declared as a PDF', htmlFile(), { type: 'application/pdf' }, 415, 'PDF نیست'],
     ['an SVG declared as an SVG', svgFile(), { type: 'image/svg+xml' }, 415, 'فقط عکس'],
     ['a PNG declared as a JPEG', pngFile(10, 10), {}, 415, 'اعلام شده'],
@@ -146,10 +152,36 @@ describe('files refused', () => {
     ]);
     const hash = options.hash ?? sha256(bytes);
     if (/^[0-9a-f]{64}$/.test(hash)) {
+      expect(answer.json().message).toContain('چیزی ذخیره نشد.');
       expect((await head(app, hash)).headers['upload-offset']).toBe('0');
       expect((await get(app, `/api/files/${hash}?device_id=${DEVICE}`)).statusCode).toBe(404);
     }
   });
+
+  it.each([
+    ['through a proxy while approval is off', { 'x-forwarded-for': '10.0.0.9' }, 403, 'پراکسی'],
+    [
+      'for a host name the server does not answer to',
+      { host: 'evil.example' },
+      421,
+      'allowed-hosts',
+    ],
+  ])(
+    'a request %s is refused, upload and download alike',
+    async (_case, headers, status, words) => {
+      const held = jpegFile(10, 10, 300);
+      expect((await put(app, held)).statusCode).toBe(201);
+      const answers = [
+        await put(app, jpeg, { headers }),
+        await get(app, `/api/files/${sha256(held)}`, { 'x-device-id': DEVICE, ...headers }),
+      ];
+      for (const answer of answers) {
+        expect(answer.statusCode).toBe(status);
+        expect(answer.json().message).toContain(words);
+      }
+      expect(count(app, 'files')).toBe(1);
+    },
+  );
 
   it('a file not on the server is a Persian 404 that says how much of it is held', async () => {
     const answer = await get(app, `/api/files/${sha256(jpeg)}`, { 'x-device-id': DEVICE });

@@ -16,6 +16,7 @@ import {
 import { FileReader, type HeldFile, type PieceOutcome } from '../files/file_store';
 import { declaredType, MAX_FILE_BYTES, sniffType } from '../files/file_types';
 import { discardBody, receiveBody, uploadRange } from '../files/upload_body';
+import { PROXIED_WITHOUT_APPROVAL, PROXY_HEADERS } from './sync';
 
 export interface FileRouteOptions {
   requireApproval: boolean;
@@ -107,6 +108,11 @@ export default async function fileRoutes(
     const deviceId = (typeof header === 'string' ? header : request.query.device_id) ?? '';
     if (deviceId.length > MAX_DEVICE_ID || (deviceId === '' && options.requireApproval)) {
       refuse(reply, 400, FILE_MESSAGES.noDevice);
+      return null;
+    }
+    // Without approval the server is for this machine alone (see the exchange).
+    if (!options.requireApproval && PROXY_HEADERS.some((name) => request.headers[name])) {
+      refuse(reply, 403, PROXIED_WITHOUT_APPROVAL);
       return null;
     }
     const role = devices.roleOf(deviceId, options.requireApproval);
