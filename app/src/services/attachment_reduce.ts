@@ -13,7 +13,7 @@ export const MAX_KEPT_IMAGE_BYTES = 300 * 1024;
 export async function reduceImage(image: Blob): Promise<Blob> {
   let side = MAX_SIDE_PX;
   let reduced: Blob = image;
-  // The library aims at the size; a stubborn image (fine noise) is tried again smaller.
+  // The library aims at the size by the quality; an image still too large is tried again smaller.
   for (let attempt = 0; attempt < 4; attempt++) {
     const file = new File([image], 'image', { type: image.type });
     reduced = await imageCompression(file, {
@@ -23,6 +23,9 @@ export async function reduceImage(image: Blob): Promise<Blob> {
       initialQuality: 0.85,
       useWebWorker: false,
       maxIteration: 12,
+      // A bill's small print needs the pixels more than the finest quality: the quality goes
+      // first, and the side only on the next attempt.
+      alwaysKeepResolution: true,
     });
     if (reduced.size <= MAX_KEPT_IMAGE_BYTES && reduced.type === 'image/jpeg') break;
     side = Math.round(side * 0.7);

@@ -1,0 +1,300 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import {
+  HUGE_IMAGE_TEXT,
+  LARGE_PDF_TEXT,
+  MAX_PDF_BYTES,
+  NOT_ACCEPTED_TEXT,
+} from '@niusar/app/services/attachment_bytes';
+import ExcelJS from 'exceljs';
+import { unzipSync } from 'fflate';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { fixedNow, phone, syncAddress, useSuite } from './harness';
+import { nav, stored } from './journey_steps';
+
+const suite = useSuite();
+
+const CHOOSER = 'انتخاب عکس یا PDF';
+const MAX_KEPT_BYTES = 300 * 1024;
+
+interface KeptFile {
+  hash: string;
+  type: string;
+  size: number;
+  width: number;
+  height: number;
+}
+
+// Runs in the page: every file the device keeps, with an image's decoded size.
+async function readKeptFiles(): Promise<KeptFile[]> {
+  const database = await new Promise<IDBDatabase>((done, fail) => {
+    const opening = indexedDB.open('niusar-files');
+    opening.onsuccess = () => done(opening.result);
+    opening.onerror = () => fail(opening.error);
+  });
+  if (!database.objectStoreNames.contains('files')) {
+    database.close();
+    return [];
+  }
+  const objects = database.transaction('files').objectStore('files');
+  const [keys, blobs] = await Promise.all(
+    [objects.getAllKeys(), objects.getAll()].map(
+      (request) =>
+        new Promise<unknown[]>((done, fail) => {
+          request.onsuccess = () => done(request.result as unknown[]);
+          request.onerror = () => fail(request.error);
+        }),
+    ),
+  );
+  database.close();
+  return Promise.all(
+    (blobs as Blob[]).map(async (blob, index) => {
+      const bitmap = blob.type.startsWith('image/') ? await createImageBitmap(blob) : null;
+      return {
+        hash: String(keys[index]),
+        type: blob.type,
+        size: blob.size,
+        width: bitmap?.width ?? 0,
+        height: bitmap?.height ?? 0,
+      };
+    }),
+  );
+}
+
+const keptFiles = (page: Page) => page.evaluate(readKeptFiles);
+
+/**
+ * A photo made in the page: soft gradients under a few thousand shapes and fine grain, encoded
+ * as a camera does (JPEG, quality 0.92), so that it is as hard to make small as a real one.
+ */
+async function photo(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      const gradient = context.createLinearGradient(0, 0, w, h);
+      gradient.addColorStop(0, '#f8e7c9');
+      gradient.addColorStop(1, '#3b6e8f');
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, w, h);
+      let seed = 7;
+      const random = () => {
+        seed = (seed * 16807) % 2147483647;
+        return seed / 2147483647;
+      };
+      for (let i = 0; i < 4000; i++) {
+        context.fillStyle = `hsl(${random() * 360} 60% ${30 + random() * 50}%)`;
+        context.beginPath();
+        context.arc(random() * w, random() * h, 4 + random() * (w / 40), 0, Math.PI * 2);
+        context.fill();
+      }
+      const grain = new ImageData(256, 256);
+      for (let i = 0; i < grain.data.length; i += 4) {
+        const v = random() * 255;
+        grain.data.set([v, v, v, 28], i);
+      }
+      const tile = new OffscreenCanvas(256, 256);
+      (tile.getContext('2d') as OffscreenCanvasRenderingContext2D).putImageData(grain, 0, 0);
+      context.fillStyle = context.createPattern(tile, 'repeat') as CanvasPattern;
+      context.fillRect(0, 0, w, h);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return btoa(binary);
+    },
+    [width, height],
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** A PNG's first bytes announcing a picture of `width` by `height`: a decompression bomb. */
+function pngHeader(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(25);
+  ihdr.writeUInt32BE(13, 0);
+  ihdr.write('IHDR', 4, 'ascii');
+  ihdr.writeUInt32BE(width, 8);
+  ihdr.writeUInt32BE(height, 12);
+  ihdr.set([8, 6, 0, 0, 0], 16);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr]);
+}
+
+async function openForm(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Page> {
+  const { page } = await suite.open({
+    viewport: phone,
+    now: fixedNow,
+    serviceWorkers: options.serviceWorkers,
+    settings: { school_server_url: syncAddress(suite.server.url) },
+  });
+  await nav(page, 'دریافت').click();
+  return page;
+}
+
+async function attach(page: Page, name: string, mimeType: string, buffer: Buffer) {
+  await page.getByLabel(CHOOSER, { exact: true }).setInputFiles({ name, mimeType, buffer });
+}
+
+const thumbnails = (page: Page) =>
+  page.getByRole('list', { name: 'پیوست‌ها' }).getByRole('listitem');
+
+/** A cash receipt with the files attached so far, saved; gives the stored record. */
+async function saveReceipt(page: Page, payer: string) {
+  await page.getByRole('button', { name: 'دریافت نقدی' }).click();
+  await page.getByLabel('مبلغ دریافتی (تومان) *').pressSequentially('45000');
+  await page.getByLabel('نام و نام خانوادگی طرف‌حساب').fill(payer);
+  await page.getByRole('button', { name: 'ثبت دریافت با کلیه جزئیات' }).click();
+  await page.getByText('✓ دریافت با کلیه جزئیات با موفقیت ذخیره شد.').waitFor();
+  const record = (await stored(page)).find((r) => r.person_name === payer);
+  if (record === undefined) throw new Error('the receipt was not stored');
+  return record;
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+async function onServer(hash: string): Promise<number> {
+  const answer = await fetch(`${suite.server.url}/api/files/${hash}`, {
+    method: 'HEAD',
+    headers: { 'x-device-id': 'kivra-client-0e2e0fa0' },
+  });
+  return answer.status;
+}
+
+describe('a photo of the bill kept with the record', () => {
+  it('travels from phone A to phone B with the record, and stays on B offline', async () => {
+    const a = await openForm();
+    await attach(a, 'bill.jpg', 'image/jpeg', await photo(a, 1200, 900));
+    await thumbnails(a).first().locator('[data-state="shown"]').waitFor();
+    const record = await saveReceipt(a, 'پدر آرش');
+    const [ref] = JSON.parse(String(record.attachments)) as { hash: string; type: string }[];
+    expect(ref.type).toBe('image/jpeg');
+    // The form's own run sends the file first, then the record.
+    await expect.poll(() => onServer(ref.hash), { timeout: 15_000 }).toBe(200);
+    await expect
+      .poll(async () => (await stored(a)).find((r) => r.id === record.id)?.sync_status)
+      .toBe('synced');
+
+    const { context, page: b } = await suite.open({
+      viewport: phone,
+      now: fixedNow,
+      serviceWorkers: 'allow',
+      settings: { school_server_url: syncAddress(suite.server.url) },
+    });
+    // The first automatic run brings the record; the ledger reads it when shown.
+    await expect.poll(async () => (await stored(b)).length, { timeout: 15_000 }).toBe(1);
+    const openReceipt = async () => {
+      await nav(b, 'دفتر مالی').click();
+      const card = b.getByRole('listitem').filter({ hasText: 'پدر آرش' });
+      await card.getByRole('img', { name: 'پیوست دارد' }).waitFor();
+      await card.click();
+      const dialog = b.getByRole('dialog');
+      await dialog.locator(`[data-hash="${ref.hash}"][data-state="shown"]`).waitFor();
+      return dialog;
+    };
+    const receipt = await openReceipt();
+    expect((await keptFiles(b)).map((file) => file.hash)).toEqual([ref.hash]);
+
+    await receipt.getByRole('button', { name: /^نمایش پیوست/ }).click();
+    const viewer = b.getByRole('dialog', { name: 'پیوست 1 از 1' });
+    await viewer.getByRole('img', { name: 'bill.jpg' }).waitFor();
+    await viewer.getByRole('button', { name: 'بستن' }).click();
+
+    // Offline, from the app's own cache: the file comes from the device.
+    await b.evaluate(async () => {
+      const worker = (await navigator.serviceWorker.ready).active;
+      if (worker?.state === 'activating') {
+        await new Promise((settled) => worker.addEventListener('statechange', settled));
+      }
+    });
+    await context.setOffline(true);
+    expect((await b.reload())?.fromServiceWorker()).toBe(true);
+    await openReceipt();
+  });
+
+  it('keeps a photo of 20 megapixels at 300 KB at most, 1600 pixels on its longest side', async () => {
+    const page = await openForm();
+    const big = await photo(page, 5472, 3648);
+    expect(big.length).toBeGreaterThan(MAX_KEPT_BYTES * 4);
+    await attach(page, 'IMG_2041.JPG', 'image/jpeg', big);
+    await thumbnails(page).first().locator('[data-state="shown"]').waitFor({ timeout: 30_000 });
+    const [kept] = await keptFiles(page);
+    expect(kept.type).toBe('image/jpeg');
+    expect(kept.size).toBeLessThanOrEqual(MAX_KEPT_BYTES);
+    expect(Math.max(kept.width, kept.height)).toBeLessThanOrEqual(1600);
+    expect(Math.max(kept.width, kept.height)).toBeGreaterThan(1000);
+    const record = await saveReceipt(page, 'تدارکات');
+    expect(JSON.parse(String(record.attachments))).toEqual([
+      { hash: kept.hash, type: 'image/jpeg', size: kept.size, name: 'IMG_2041.jpg' },
+    ]);
+  });
+
+  it.each([
+    [
+      'an SVG renamed .jpg',
+      'bill.jpg',
+      'image/jpeg',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      NOT_ACCEPTED_TEXT,
+    ],
+    [
+      'a PDF over 5 MB',
+      'invoice.pdf',
+      'application/pdf',
+      Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(MAX_PDF_BYTES)]),
+      LARGE_PDF_TEXT,
+    ],
+    [
+      'a PNG of 4 gigapixels in a few bytes',
+      'scan.png',
+      'image/png',
+      pngHeader(65_535, 65_535),
+      HUGE_IMAGE_TEXT,
+    ],
+  ])('refuses %s with a message and keeps nothing', async (_case, name, type, bytes, message) => {
+    const page = await openForm();
+    await attach(page, name, type, bytes);
+    await page.getByText(message).waitFor();
+    expect(await thumbnails(page).count()).toBe(0);
+    expect(await keptFiles(page)).toEqual([]);
+  });
+
+  it('exports a ZIP holding the workbook and the files of the records', async () => {
+    const page = await openForm();
+    const pdf = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
+    await attach(page, 'invoice.pdf', 'application/pdf', pdf);
+    await attach(page, 'slip.jpg', 'image/jpeg', await photo(page, 800, 600));
+    await expect.poll(() => page.locator('[data-state="shown"]').count()).toBe(2);
+    const record = await saveReceipt(page, 'فروشگاه کتاب');
+    const refs = JSON.parse(String(record.attachments)) as { hash: string }[];
+
+    await nav(page, 'دفتر مالی').click();
+    await page.getByRole('button', { name: 'خروجی اکسل' }).click();
+    const dialog = page.getByRole('dialog', { name: 'خروجی دفتر مالی' });
+    await dialog.getByRole('button', { name: 'خروجی با پیوست‌ها' }).click();
+    const downloading = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: 'دریافت فایل' }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/^ledger_.*\.zip$/);
+
+    const entries = unzipSync(new Uint8Array(await readFile(await download.path())));
+    const names = Object.keys(entries);
+    const workbookName = names.find((entry) => entry.endsWith('.xlsx'));
+    const files = names.filter((entry) => entry.startsWith('files/')).sort();
+    expect(files.map((entry) => sha256(entries[entry])).sort()).toEqual(
+      refs.map((ref) => ref.hash).sort(),
+    );
+    const pdfEntry = files.find((entry) => entry.endsWith('.pdf'));
+    expect(Buffer.from(entries[pdfEntry ?? ''])).toEqual(pdf);
+
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(entries[workbookName as string].buffer as ArrayBuffer);
+    const sheet = workbook.worksheets[0];
+    const headings = (sheet.getRow(1).values as unknown[]).map(String);
+    const column = headings.indexOf('پیوست‌ها');
+    expect(column).toBeGreaterThan(0);
+    const cell = String(sheet.getRow(2).getCell(column).value);
+    expect(cell.split('\n').sort()).toEqual(files);
+  });
+});
