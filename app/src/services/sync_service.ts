@@ -14,6 +14,7 @@ import {
   reconcileMembers,
   reconcileWithServer,
 } from './reconcile';
+import { PulledRecords } from './pulled_records';
 import { StorageService } from './storage_service';
 
 export type SyncState = 'online' | 'offline' | 'syncing';
@@ -54,8 +55,8 @@ class SyncFailure extends Error {
 }
 
 interface ExchangeResult {
-  /** records added or replaced by the merge */
-  count: number;
+  /** the answer's records, not merged yet */
+  pulled: TransactionModel[];
   serverTime: unknown;
   /** the server holds more changes after this answer's cursor */
   hasMore: boolean;
@@ -67,6 +68,12 @@ interface ExchangeResult {
   morePending: boolean;
   /** the records to send again that did not fit in this exchange's batch */
   leftOver: TransactionModel[];
+}
+
+/** One run's pulled records on their way into the store, and the cursor its next request sends. */
+interface RunState {
+  pulled: PulledRecords;
+  cursor: string;
 }
 
 /** The first records that fit in one exchange, with their server form. */
@@ -169,42 +176,78 @@ export class SyncService {
     if (this.storage.getClockOffset() === null) await this.storage.restampFutureChanges();
     // Files first: a record whose files did not all go waits for the next run.
     await this.uploads.uploadFor(await this.storage.getPendingTransactions());
+    const run: RunState = {
+      pulled: new PulledRecords(this.storage, (await this.storage.getAllTransactions(true)).length),
+      cursor: await this.storage.getLastSyncTime(),
+    };
     let count = 0;
     let resend: TransactionModel[] | null = null;
-    for (let made = 0; made < MAX_EXCHANGES_PER_RUN; made++) {
-      const answer = await this.exchange(resend?.splice(0, RESEND_BATCH) ?? []);
-      count += answer.count;
-      resend?.unshift(...answer.leftOver);
-      if (answer.resendAll && resend === null) {
-        resend = await this.storage.getAllTransactions(true);
+    try {
+      for (let made = 0; made < MAX_EXCHANGES_PER_RUN; made++) {
+        const answer = await this.exchange(resend?.splice(0, RESEND_BATCH) ?? [], run.cursor);
+        resend?.unshift(...answer.leftOver);
+        if (answer.resendAll && resend === null) {
+          // Everything held is sent again, what this run pulled so far included.
+          this.take(run, answer, false);
+          count += await run.pulled.settle();
+          resend = await this.storage.getAllTransactions(true);
+          if (resend.length > 0) continue;
+          this.take(run, { ...answer, pulled: [] }, true);
+        } else {
+          // Until everything is sent again the old cursor stays, so a run cut short starts over.
+          const keep = resend === null || resend.length === 0;
+          this.take(run, answer, keep);
+          if (!keep) continue;
+        }
+        if (!answer.hasMore && !answer.morePending) break;
       }
-      // Until everything is sent again the old cursor stays, so a run cut short starts over.
-      if (resend !== null && resend.length > 0) continue;
-      await this.keepCursor(answer);
-      if (!answer.hasMore && !answer.morePending) break;
+    } catch (error) {
+      // What was pulled before the failure is kept, with the cursor that covers it.
+      await run.pulled.settle().catch(() => undefined);
+      throw error;
     }
+    count += await run.pulled.settle();
     // A run that sent everything again has nothing left to compare.
-    if (options.reconcile && resend === null) count += await this.reconcile();
+    if (options.reconcile && resend === null) count += await this.reconcile(run);
     return count;
+  }
+
+  /**
+   * Hands an answer's records to the run's merges. With `keep`, the answer's cursor becomes the
+   * next request's, and is stored once those records are durable; an answer without one leaves
+   * the cursor as it was.
+   */
+  private take(run: RunState, answer: ExchangeResult, keep: boolean): void {
+    const cursor =
+      keep && answer.serverTime !== undefined && answer.serverTime !== null
+        ? textForm(answer.serverTime)
+        : null;
+    run.pulled.add(answer.pulled, cursor);
+    if (cursor !== null) run.cursor = cursor;
   }
 
   /**
    * One request and its answer; `again` are records the server asked to be sent again. A refusal
    * after which waiting changes were stamped anew by the server's clock is asked once more.
    */
-  private async exchange(again: readonly TransactionModel[]): Promise<ExchangeResult> {
+  private async exchange(
+    again: readonly TransactionModel[],
+    lastSyncTime: string,
+  ): Promise<ExchangeResult> {
     try {
-      return await this.exchangeOnce(again);
+      return await this.exchangeOnce(again, lastSyncTime);
     } catch (error) {
       if (!(error instanceof SyncFailure) || !error.restamped) throw error;
-      return this.exchangeOnce(again);
+      return this.exchangeOnce(again, lastSyncTime);
     }
   }
 
-  private async exchangeOnce(again: readonly TransactionModel[]): Promise<ExchangeResult> {
+  private async exchangeOnce(
+    again: readonly TransactionModel[],
+    lastSyncTime: string,
+  ): Promise<ExchangeResult> {
     const serverUrl = await this.storage.getServerUrl();
     const deviceId = await this.storage.getDeviceId();
-    const lastSyncTime = await this.storage.getLastSyncTime();
     const pendingNow = await this.uploads.pushable(await this.storage.getPendingTransactions());
     const pendingIds = new Set(pendingNow.map((record) => record.id));
     const waiting = [...pendingNow, ...again.filter((record) => !pendingIds.has(record.id))];
@@ -251,19 +294,17 @@ export class SyncService {
       const sent = new Map(pending.map((record) => [record.id, record.updatedAt]));
       await this.storage.markAsSynced([...sent.keys()], sent);
     }
-    let count = 0;
     const pulled = decoded.pulled_transactions;
-    if (Array.isArray(pulled)) {
-      const records = pulled.map((element) => {
-        if (!isObject(element)) {
-          throw new SyncFailure('یکی از سندهای دریافتی از سرور در قالب مورد انتظار نیست');
-        }
-        return TransactionModel.fromMap(element);
-      });
-      count = await this.storage.mergeServerTransactions(records);
-    }
+    const records = Array.isArray(pulled)
+      ? pulled.map((element) => {
+          if (!isObject(element)) {
+            throw new SyncFailure('یکی از سندهای دریافتی از سرور در قالب مورد انتظار نیست');
+          }
+          return TransactionModel.fromMap(element);
+        })
+      : [];
     return {
-      count,
+      pulled: records,
       serverTime: decoded.server_time,
       hasMore: decoded.has_more === true,
       resendAll: decoded.resend_all === true,
@@ -290,35 +331,34 @@ export class SyncService {
   }
 
   /** Compares with the server and heals what differs; gives the count of records merged. */
-  /** The answer's cursor becomes the next run's; an answer without one leaves the stored one. */
-  private async keepCursor(answer: ExchangeResult): Promise<void> {
-    if (answer.serverTime === undefined || answer.serverTime === null) return;
-    await this.storage.setLastSyncTime(textForm(answer.serverTime));
-  }
-
-  private async reconcile(): Promise<number> {
+  private async reconcile(run: RunState): Promise<number> {
     let count = 0;
     let hasMore = false;
-    await reconcileWithServer(this.storage, async (fields) => {
-      this.extraFields = fields;
-      let answer: ExchangeResult;
-      try {
-        answer = await this.exchange([]);
-      } finally {
-        this.extraFields = {};
+    try {
+      await reconcileWithServer(this.storage, async (fields) => {
+        this.extraFields = fields;
+        let answer: ExchangeResult;
+        try {
+          answer = await this.exchange([], run.cursor);
+        } finally {
+          this.extraFields = {};
+        }
+        hasMore = answer.hasMore;
+        this.take(run, answer, true);
+        // Compared next with what the store holds: the answer's records are in it by then.
+        count += await run.pulled.settle();
+        return answer.reconcile;
+      });
+      for (let made = 0; hasMore && made < MAX_EXCHANGES_PER_RUN; made++) {
+        const answer = await this.exchange([], run.cursor);
+        hasMore = answer.hasMore;
+        this.take(run, answer, true);
       }
-      count += answer.count;
-      hasMore = answer.hasMore;
-      await this.keepCursor(answer);
-      return answer.reconcile;
-    });
-    for (let made = 0; hasMore && made < MAX_EXCHANGES_PER_RUN; made++) {
-      const answer = await this.exchange([]);
-      count += answer.count;
-      hasMore = answer.hasMore;
-      await this.keepCursor(answer);
+    } catch (error) {
+      await run.pulled.settle().catch(() => undefined);
+      throw error;
     }
-    return count;
+    return count + (await run.pulled.settle());
   }
 
   private automaticSync(): void {
