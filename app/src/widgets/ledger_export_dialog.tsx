@@ -25,6 +25,7 @@ import {
   jalaliDayOf,
   type LedgerExportFormat,
   type LedgerExportScope,
+  type ReplacedVersions,
   recordsForExport,
 } from '../services/ledger_export/ledger_export';
 import { PersianDateHelper } from '../services/persian_date_helper';
@@ -33,6 +34,8 @@ import { useMessages } from './message_host';
 import { PersianDatePickerDrawer } from './persian_date_picker_drawer';
 
 export const EXPORT_DIALOG_TITLE = 'خروجی دفتر مالی';
+/** The workbook and the chosen records' files, in one ZIP. */
+export const WITH_FILES_TEXT = 'خروجی با پیوست‌ها';
 const outOfOrderText = 'تاریخ شروع بعد از تاریخ پایان است.';
 const nothingText = 'سندی برای خروجی نیست.';
 const failedText = 'ساخت فایل خروجی انجام نشد. دوباره تلاش کنید.';
@@ -43,6 +46,8 @@ export interface LedgerExportDialogProps {
   shownRecords: readonly TransactionModel[];
   /** Every record the ledger has loaded (its `allTransactions`); a date range is cut from these. */
   allRecords: readonly TransactionModel[];
+  /** The versions of a record this device saw replaced, for the workbook's sheet of changes. */
+  replacedVersions?: ReplacedVersions;
   /** Where the file goes; the platform's own by default (download, or the share sheet). */
   fileOutput?: FileOutput;
   /** The clock: the default month and the file's name follow it. */
@@ -66,6 +71,7 @@ const dayLabel = (day: JalaliDay) => PersianDateHelper.formatJalaliFull(dateOfJa
 export function LedgerExportDialog({
   shownRecords,
   allRecords,
+  replacedVersions,
   fileOutput,
   now = () => new Date(),
   open,
@@ -114,6 +120,7 @@ export function LedgerExportDialog({
           shownRecords,
           allRecords,
           now: now(),
+          replacedVersions,
         },
         { signal: cancel.signal },
       );
@@ -217,6 +224,7 @@ export function LedgerExportDialog({
           >
             <ToggleButton value="xlsx">اکسل (xlsx)</ToggleButton>
             <ToggleButton value="csv">CSV</ToggleButton>
+            <ToggleButton value="zip">{WITH_FILES_TEXT}</ToggleButton>
           </ToggleButtonGroup>
           {isBusy && (
             <Typography role="status" sx={{ mt: 2, fontSize: 13, color: 'text.secondary' }}>
