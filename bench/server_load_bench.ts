@@ -2,7 +2,9 @@
  * The school server under 50 devices synchronising at once, beside a plain Node HTTP server that
  * answers the same devices with the same bytes from memory. The devices run in other processes
  * than the servers, spread over several so that the load itself does not set the limit. Commits
- * are durable (synchronous = FULL) while measuring.
+ * are durable (synchronous = FULL) while measuring. The school server runs twice in turn, keeping
+ * every accepted version (as it does) and without (a store option for this comparison only), so
+ * that what the history costs the exchange is measured in the same run.
  */
 import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
@@ -109,16 +111,33 @@ async function measure(url: string): Promise<Measured> {
   }
 }
 
-export async function run(): Promise<BenchRow[]> {
-  const server = await startTestServer();
-  let real: Measured;
+async function measureSchoolServer(keepHistory: boolean): Promise<Measured> {
+  const server = await startTestServer({ keepHistory });
   try {
     const url = `${server.url}/api/sync.php`;
     await seed(url);
-    real = await measure(url);
+    return await measure(url);
   } finally {
     await server.close();
   }
+}
+
+/** Rounds of each kind, in turn, so that the machine's drift during the run falls on both. */
+const ROUNDS = 3;
+
+export async function run(): Promise<BenchRow[]> {
+  const withHistory: Measured[] = [];
+  const withoutHistory: Measured[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    withHistory.push(await measureSchoolServer(true));
+    withoutHistory.push(await measureSchoolServer(false));
+  }
+  const rate = (runs: Measured[]) =>
+    runs.reduce((sum, one) => sum + one.latencies.length, 0) /
+    runs.reduce((sum, one) => sum + one.seconds, 0);
+  const real = withHistory[withHistory.length - 1];
+  const historyRate = rate(withHistory);
+  const plainRate = rate(withoutHistory);
   const plainServer = await startPlainServer(Buffer.from(real.sampleAnswer));
   let plain: Measured;
   try {
@@ -127,7 +146,8 @@ export async function run(): Promise<BenchRow[]> {
     await plainServer.close();
   }
 
-  const { sampleRequest, sampleAnswer, latencies, perSecond, seconds } = real;
+  const { sampleRequest, sampleAnswer, latencies, seconds } = real;
+  const perSecond = historyRate;
   const pulled = JSON.parse(sampleAnswer).pulled_transactions.length;
   const parseRequest = await timeMedian(() => JSON.parse(sampleRequest), 51, 10);
   const parseAnswer = await timeMedian(() => JSON.parse(sampleAnswer), 51, 10);
@@ -143,6 +163,20 @@ export async function run(): Promise<BenchRow[]> {
       unit: 'exchanges/s',
       ratio: perSecond / plain.perSecond,
       note: `${latencies.length} in ${seconds.toFixed(1)} s, ${real.failures} failed; ${SEEDED} records seeded; server's event loop busy ${Math.round(real.busyLoop * 100)}%; busiest load process at ${cpu(real.busiestLoad)}; ratio to the plain server below (goal ≥ 0.5×, or ≥ 2,000/s with p99 ≤ 50 ms)`,
+    },
+    {
+      operation: 'server: exchanges per second, every version kept, against none kept',
+      size,
+      median: historyRate,
+      unit: 'exchanges/s',
+      ratio: historyRate / plainRate,
+      note: `${ROUNDS} rounds of each in turn; without the history ${plainRate.toFixed(0)}/s, p99 ${percentile(
+        withoutHistory.flatMap((one) => one.latencies),
+        99,
+      ).toFixed(1)} ms against ${percentile(
+        withHistory.flatMap((one) => one.latencies),
+        99,
+      ).toFixed(1)} ms; ratio with/without (goal ≥ 0.9×)`,
     },
     {
       operation: 'server: exchange latency, 99th percentile',

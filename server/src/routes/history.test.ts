@@ -75,6 +75,22 @@ describe('the history of a record', () => {
     ).toEqual({ success: true, versions: [], role: 'viewer' });
   });
 
+  it('goes through the host check and carries the security headers', async () => {
+    server = await makeTestApp();
+    const asked = (host: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/history.php',
+        headers: { 'content-type': 'application/json', host },
+        payload: JSON.stringify({ device_id: 'a', id: 'r' }),
+      });
+    const answered = await asked('127.0.0.1:8088');
+    expect(answered.headers['x-content-type-options']).toBe('nosniff');
+    expect(answered.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    const refused = await asked('evil.example');
+    expect([refused.statusCode, refused.json().success]).toEqual([200, false]);
+  });
+
   it.each([
     [{ id: 'r' }, 'device_id'],
     [{ device_id: 'a', id: 7 }, 'متن'],
