@@ -132,6 +132,13 @@ let cached: { source: StoredText; records: TransactionModel[] } | null = null;
 /** A decoding in slices under way, by the stored value it decodes. */
 let decoding: { source: StoredText; done: Promise<void> } | null = null;
 
+/**
+ * The counters, by year and series, checked against the list since the app started: numbers
+ * given since follow the counter, and numbers of the device's series that arrive from the server
+ * move it on (`keepCountersPast`), so the list is looked through once rather than at each save.
+ */
+const checkedCounters = new WeakMap<KeyValueStore, Set<string>>();
+
 /** The decoded local history, by the text it was decoded from. */
 let cachedHistory: { text: string; records: TransactionModel[] } | null = null;
 
@@ -464,13 +471,17 @@ export class StorageService {
   private numbering(records: readonly TransactionModel[], deviceId: string) {
     const series = this.readReceiptSeries(deviceId);
     const counters = this.readCounters();
-    const seen = new Set<string>();
+    let checked = checkedCounters.get(this.store);
+    if (checked === undefined) {
+      checked = new Set();
+      checkedCounters.set(this.store, checked);
+    }
+    const seen = checked;
     let moved = false;
     return {
       series,
       take: (txDate: string, year = receiptYearOf(txDate, new Date(this.schoolNow()))): string => {
         const key = counterKey(year, series);
-        // The list is looked through once per year: numbers given since follow the counter.
         const last = seen.has(key)
           ? (counters[key] ?? 0)
           : nextReceiptSeq(records, series, year, counters[key] ?? 0) - 1;
@@ -484,6 +495,29 @@ export class StorageService {
           ? this.store.setString(STORAGE_KEYS.receiptCounters, JSON.stringify(counters))
           : undefined,
     };
+  }
+
+  /**
+   * Numbers of this device's series among records from the server (given here before the
+   * device's store was put back from a copy older than the server's) move its counters past them.
+   */
+  private keepCountersPast(received: readonly TransactionModel[]): Promise<void> | undefined {
+    const deviceId = this.store.getString(STORAGE_KEYS.deviceId);
+    if (deviceId === null || deviceId === '') return undefined;
+    const series = this.readReceiptSeries(deviceId);
+    let counters: Record<string, number> | null = null;
+    for (const record of received) {
+      if (!record.receiptNo.includes(series)) continue;
+      const number = parseReceiptNo(record.receiptNo);
+      if (number === null || number.series !== series) continue;
+      counters ??= this.readCounters();
+      const key = counterKey(number.year, series);
+      if (number.seq > (counters[key] ?? 0)) counters[key] = number.seq;
+    }
+    if (counters === null) return undefined;
+    const text = JSON.stringify(counters);
+    if (text === this.store.getString(STORAGE_KEYS.receiptCounters)) return undefined;
+    return this.store.setString(STORAGE_KEYS.receiptCounters, text);
   }
 
   private readCounters(): Record<string, number> {
@@ -663,8 +697,16 @@ export class StorageService {
         count++;
       }
     }
-    if (count > 0)
-      await Promise.all([this.writeListing(listing, records), this.keepReplaced(replaced)]);
+    const counted = this.keepCountersPast(received);
+    if (count > 0) {
+      await Promise.all([
+        this.writeListing(listing, records),
+        this.keepReplaced(replaced),
+        counted,
+      ]);
+    } else {
+      await counted;
+    }
     return count;
   }
 
