@@ -13,10 +13,12 @@ import {
   useEffect,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
+import type { TransactionModel } from '../models/transaction_model';
 import type { OtaInfo, UpdateDialogContext } from '../services/ota_service';
 import { OtaService } from '../services/ota_service';
-import type { StorageService } from '../services/storage_service';
+import type { DeviceRole, StorageService } from '../services/storage_service';
 import type { SyncService } from '../services/sync_service';
 import { appColors, shellLayout } from '../theme/app_theme';
 import { DateNavigatorBar } from '../widgets/date_navigator_bar';
@@ -42,6 +44,8 @@ export interface MainNavigationScreenProps {
 export interface ShellInputs {
   storageService: StorageService;
   syncService: SyncService;
+  /** The device's role, as the server last told it. */
+  role: DeviceRole;
   selectedDate: Date;
   onlySelectedDay: boolean;
   onNavigate: (index: number) => void;
@@ -56,6 +60,7 @@ export interface ShellInputs {
 }
 
 const updateCheckDelayMs = 2000;
+const noneHidden: readonly number[] = [];
 
 /** On paper the frame grows with its content, which a screen's height would otherwise cut. */
 const onPaperWhole = { '@media print': { height: 'auto', overflow: 'visible' } } as const;
@@ -76,6 +81,25 @@ function entryForm(Form: ComponentType<EntryFormProps>) {
   );
 }
 
+/** A saved record in its own form, over the ledger: income in the income form, the rest in the other. */
+function editForm(storageService: StorageService, syncService: SyncService, selectedDate: Date) {
+  return (record: TransactionModel, onSaved: (stored: TransactionModel) => void) => {
+    const Form = record.isIncome ? IncomeFormScreen : ExpenseFormScreen;
+    return (
+      <Form
+        storageService={storageService}
+        syncService={syncService}
+        onSaved={onSaved}
+        selectedDate={selectedDate}
+        editing={record}
+      />
+    );
+  };
+}
+
+/** The entry forms' destinations, which a viewer's device does not offer. */
+const ENTRY_FORM_INDICES: readonly number[] = [1, 2];
+
 /**
  * How each destination's screen is built, by index; a destination without one shows an empty
  * area. The dashboard (0) takes storageService, syncService, onNavigate, selectedDate,
@@ -92,8 +116,10 @@ const destinationScreens: readonly (((inputs: ShellInputs) => ReactNode) | null)
     onlySelectedDay,
     onScopeChanged,
     onOpenReports,
+    role,
   }) => (
     <DashboardScreen
+      canRecord={role !== 'viewer'}
       storageService={storageService}
       syncService={syncService}
       onNavigate={onNavigate}
@@ -105,12 +131,14 @@ const destinationScreens: readonly (((inputs: ShellInputs) => ReactNode) | null)
   ),
   /* 1 income form */ entryForm(IncomeFormScreen),
   /* 2 expense form */ entryForm(ExpenseFormScreen),
-  /* 3 ledger */ ({ storageService, syncService, selectedDate, schoolName }) => (
+  /* 3 ledger */ ({ storageService, syncService, selectedDate, schoolName, role }) => (
     <TransactionsScreen
       storageService={storageService}
       syncService={syncService}
       selectedDate={selectedDate}
       schoolName={schoolName}
+      role={role}
+      editForm={role === 'viewer' ? undefined : editForm(storageService, syncService, selectedDate)}
     />
   ),
   /* 4 settings */ ({ storageService, syncService, onSchoolNameSaved }) => (
@@ -123,7 +151,8 @@ const destinationScreens: readonly (((inputs: ShellInputs) => ReactNode) | null)
 ];
 
 function _buildBody(selectedIndex: number, inputs: ShellInputs): ReactNode {
-  const build = destinationScreens[selectedIndex] ?? null;
+  const offered = inputs.role !== 'viewer' || !ENTRY_FORM_INDICES.includes(selectedIndex);
+  const build = offered ? (destinationScreens[selectedIndex] ?? null) : null;
   return build === null ? <Box sx={{ flex: 1 }} /> : build(inputs);
 }
 
@@ -140,6 +169,8 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
   const [isUpdateDialogOpen, setUpdateDialogOpen] = useState(false);
   const [_reportsOpen, setReportsOpen] = useState(false);
   const isWide = useMediaQuery(`(min-width:${shellLayout.wideMinWidth}px)`, { noSsr: true });
+  const role = useSyncExternalStore(syncService.role.subscribe, () => syncService.role.value);
+  const hidden = role === 'viewer' ? ENTRY_FORM_INDICES : noneHidden;
 
   useEffect(() => {
     let shown = true;
@@ -177,6 +208,14 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
     };
   }, [storageService, syncService]);
 
+  // A device the server has just made a viewer leaves a form it may no longer save.
+  useEffect(() => {
+    if (role === 'viewer' && ENTRY_FORM_INDICES.includes(_selectedIndex)) {
+      setMarkedIndex(0);
+      setSelectedIndex(0);
+    }
+  }, [role, _selectedIndex]);
+
   // A tap builds the chosen screen as a transition, which React draws in slices, so that the
   // first draw of a form's or the ledger's many parts never holds the page for one long task.
   const _choose = useCallback((index: number) => {
@@ -188,6 +227,7 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
   const inputs: ShellInputs = {
     storageService,
     syncService,
+    role,
     selectedDate: _selectedDate,
     onlySelectedDay: _onlySelectedDay,
     onNavigate: _choose,
@@ -269,7 +309,9 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
       {/* The body keeps its place in the tree in both layouts, so turning a phone sideways
           across 800 pixels does not rebuild the shown screen and lose what was typed. */}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', ...onPaperWhole }}>
-        {isWide && <NavigationRail selectedIndex={markedIndex} onSelect={_choose} />}
+        {isWide && (
+          <NavigationRail selectedIndex={markedIndex} onSelect={_choose} hidden={hidden} />
+        )}
         {isWide && (
           <Box
             sx={{
@@ -282,7 +324,9 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
         )}
         {body}
       </Box>
-      {!isWide && <BottomNavigationBar selectedIndex={markedIndex} onSelect={_choose} />}
+      {!isWide && (
+        <BottomNavigationBar selectedIndex={markedIndex} onSelect={_choose} hidden={hidden} />
+      )}
 
       {_reportsOpen && (
         <Suspense fallback={null}>

@@ -51,6 +51,8 @@ export const destinations: readonly Destination[] = [
 export interface NavigationBarProps {
   selectedIndex: number;
   onSelect: (index: number) => void;
+  /** Destinations this device does not offer (the entry forms, on a viewer's device). */
+  hidden?: readonly number[];
 }
 
 const railMuted = '#94A3B8';
@@ -58,7 +60,7 @@ const railMuted = '#94A3B8';
 /** The shell's bars stay off paper: a printed screen is the screen's content alone. */
 export const hiddenOnPaper = { '@media print': { display: 'none !important' } } as const;
 
-export function NavigationRail({ selectedIndex, onSelect }: NavigationBarProps) {
+export function NavigationRail({ selectedIndex, onSelect, hidden = [] }: NavigationBarProps) {
   return (
     <Box
       component="nav"
@@ -76,6 +78,7 @@ export function NavigationRail({ selectedIndex, onSelect }: NavigationBarProps) 
       }}
     >
       {destinations.map(({ railLabel, Icon, SelectedIcon }, index) => {
+        if (hidden.includes(index)) return null;
         const selected = index === selectedIndex;
         const Shown = selected ? SelectedIcon : Icon;
         return (
@@ -120,7 +123,7 @@ export function NavigationRail({ selectedIndex, onSelect }: NavigationBarProps) 
   );
 }
 
-export function BottomNavigationBar({ selectedIndex, onSelect }: NavigationBarProps) {
+export function BottomNavigationBar({ selectedIndex, onSelect, hidden = [] }: NavigationBarProps) {
   return (
     <Paper
       component="nav"
@@ -134,20 +137,24 @@ export function BottomNavigationBar({ selectedIndex, onSelect }: NavigationBarPr
         onChange={(_event, index: number) => onSelect(index)}
         sx={{ height: shellLayout.bottomBarHeight }}
       >
-        {destinations.map(({ barLabel, Icon }, index) => (
-          <BottomNavigationAction
-            key={barLabel}
-            label={barLabel}
-            aria-current={index === selectedIndex ? 'page' : undefined}
-            icon={<Icon />}
-            sx={{
-              minWidth: 0,
-              px: 0.5,
-              '& .MuiBottomNavigationAction-label': { fontSize: 12, whiteSpace: 'nowrap' },
-              '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12.5 },
-            }}
-          />
-        ))}
+        {destinations.map(({ barLabel, Icon }, index) =>
+          hidden.includes(index) ? null : (
+            <BottomNavigationAction
+              key={barLabel}
+              // Its destination's index, which stays the same when others are not offered.
+              value={index}
+              label={barLabel}
+              aria-current={index === selectedIndex ? 'page' : undefined}
+              icon={<Icon />}
+              sx={{
+                minWidth: 0,
+                px: 0.5,
+                '& .MuiBottomNavigationAction-label': { fontSize: 12, whiteSpace: 'nowrap' },
+                '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12.5 },
+              }}
+            />
+          ),
+        )}
       </BottomNavigation>
     </Paper>
   );

@@ -45,6 +45,8 @@ export interface DashboardScreenProps {
   onScopeChanged: (value: boolean) => void;
   /** Opens the reports: the year by month, the cash book, the card reader's reconciliation. */
   onOpenReports?: () => void;
+  /** Whether this device records documents: a viewer's does not, and has no buttons for it. */
+  canRecord?: boolean;
 }
 
 function ScopeBar({
@@ -92,6 +94,7 @@ export function DashboardScreen({
   onlySelectedDay,
   onScopeChanged,
   onOpenReports,
+  canRecord = true,
 }: DashboardScreenProps) {
   const [isLoading, setLoading] = useState(true);
   const [allTransactions, setAllTransactions] = useState<readonly TransactionModel[]>([]);
@@ -178,24 +181,26 @@ export function DashboardScreen({
             figures.netBalance,
           )}
         </Box>
-        <Box sx={{ display: 'flex', flexDirection: sideBySide, gap: '14px' }}>
-          <Button
-            variant="contained"
-            startIcon={<AddCircle />}
-            onClick={() => onNavigate(1)}
-            sx={{ flex: 1, py: 1.5, backgroundColor: appColors.income, color: appColors.white }}
-          >
-            ثبت دریافت جدید (پوز / نقد)
-          </Button>
-          <Button
-            variant="contained"
-            startIcon={<RemoveCircle />}
-            onClick={() => onNavigate(2)}
-            sx={{ flex: 1, py: 1.5, backgroundColor: appColors.expense, color: appColors.white }}
-          >
-            ثبت هزینه جدید (مصرفی / حقوق)
-          </Button>
-        </Box>
+        {canRecord && (
+          <Box sx={{ display: 'flex', flexDirection: sideBySide, gap: '14px' }}>
+            <Button
+              variant="contained"
+              startIcon={<AddCircle />}
+              onClick={() => onNavigate(1)}
+              sx={{ flex: 1, py: 1.5, backgroundColor: appColors.income, color: appColors.white }}
+            >
+              ثبت دریافت جدید (پوز / نقد)
+            </Button>
+            <Button
+              variant="contained"
+              startIcon={<RemoveCircle />}
+              onClick={() => onNavigate(2)}
+              sx={{ flex: 1, py: 1.5, backgroundColor: appColors.expense, color: appColors.white }}
+            >
+              ثبت هزینه جدید (مصرفی / حقوق)
+            </Button>
+          </Box>
+        )}
         {onOpenReports && (
           <Button
             variant="outlined"

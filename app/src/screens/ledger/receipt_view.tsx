@@ -1,3 +1,4 @@
+import EditOutlined from '@mui/icons-material/EditOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -19,6 +20,9 @@ import {
 } from './receipt_logic';
 
 const sheetWidth = 440;
+
+export const EDIT_RECEIPT_LABEL = 'ویرایش';
+export const VOIDED_RECEIPT_TEXT = 'این سند باطل شده است و در هیچ جمعی شمرده نمی‌شود.';
 
 /**
  * One label/value line: the label at the start, the value filling the rest, aligned to the end.
@@ -119,6 +123,12 @@ export interface ReceiptDialogProps {
   belowTotal?: (record: TransactionModel) => ReactNode;
   /** Named under the title. */
   schoolName?: string;
+  /** «ویرایش»: opens the record in its form; left out, or for a voided record, not offered. */
+  onEdit?: (record: TransactionModel) => void;
+  /** Under the signatures, off paper: the record's history of changes. */
+  history?: (record: TransactionModel) => ReactNode;
+  /** Under the signatures, before the history: the record's files. */
+  attachments?: (record: TransactionModel) => ReactNode;
 }
 
 /** The read-only receipt of one record; its only own action closes it, as does a tap outside. */
@@ -129,6 +139,9 @@ export const ReceiptDialog = memo(function ReceiptDialog({
   actions,
   belowTotal,
   schoolName,
+  onEdit,
+  history,
+  attachments,
 }: ReceiptDialogProps) {
   return (
     <Dialog
@@ -147,9 +160,21 @@ export const ReceiptDialog = memo(function ReceiptDialog({
             <ReceiptHeading record={record} schoolName={schoolName} />
           </DialogTitle>
           <DialogContent sx={{ px: 3 }}>
+            {record.isDeleted && (
+              <Typography sx={{ mb: 1, fontSize: 13.5, fontWeight: 700, color: appColors.expense }}>
+                {VOIDED_RECEIPT_TEXT}
+              </Typography>
+            )}
             <ReceiptSheet record={record} belowTotal={belowTotal?.(record)} />
+            {attachments?.(record)}
+            {history?.(record)}
           </DialogContent>
-          <DialogActions sx={{ px: 2, pb: 2 }}>
+          <DialogActions sx={{ px: 2, pb: 2, flexWrap: 'wrap' }}>
+            {onEdit && !record.isDeleted && (
+              <Button startIcon={<EditOutlined />} onClick={() => onEdit(record)}>
+                {EDIT_RECEIPT_LABEL}
+              </Button>
+            )}
             {actions?.(record)}
             <Button onClick={onClose}>بستن</Button>
           </DialogActions>

@@ -6,7 +6,14 @@ import { SYNC_STATUS_LABELS } from '../../models/books';
 import type { TransactionModel } from '../../models/transaction_model';
 import { moneyWithCurrency } from '../../services/money_format';
 import { appColors } from '../../theme/app_theme';
-import { cardBadges, cardSubtitle, cardTitle } from './transactions_logic';
+import {
+  cardBadges,
+  cardSubtitle,
+  cardTitle,
+  EDIT_LABEL,
+  RESTORE_LABEL,
+  VOIDED_BADGE_TEXT,
+} from './transactions_logic';
 
 // The icons' outlines (Material Symbols, as in @mui/icons-material) drawn as bare SVG: a card is
 // made afresh for each record that scrolls or filters into view, and toolkit icons would cost
@@ -19,6 +26,7 @@ export const ledgerIconPaths = {
   pending:
     'M24 15c0-2.64-2.05-4.78-4.65-4.96C18.67 6.59 15.64 4 12 4c-1.33 0-2.57.36-3.65.97l1.49 1.49C10.51 6.17 11.23 6 12 6c3.04 0 5.5 2.46 5.5 5.5v.5H19c1.66 0 3 1.34 3 3 0 .99-.48 1.85-1.21 2.4l1.41 1.41c1.09-.92 1.8-2.27 1.8-3.81M4.41 3.86 3 5.27l2.77 2.77h-.42C2.34 8.36 0 10.91 0 14c0 3.31 2.69 6 6 6h11.73l2 2 1.41-1.41zM6 18c-2.21 0-4-1.79-4-4s1.79-4 4-4h1.73l8 8z',
   delete: 'M16 9v10H8V9zm-1.5-6h-5l-1 1H5v2h14V4h-3.5zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2z',
+  edit: 'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75zM5.92 19H5v-.92l9.06-9.06.92.92zM20.71 5.63l-2.34-2.34c-.2-.2-.45-.29-.71-.29s-.51.1-.7.29l-1.83 1.83 3.75 3.75 1.83-1.83c.39-.39.39-1.02 0-1.41',
 } as const;
 
 export function LedgerIcon({ path, className }: { path: string; className?: string }) {
@@ -113,6 +121,49 @@ const CardRoot = styled('div')({
   '& .sync.pending': { color: appColors.pending },
   '& .delete': { flexShrink: 0, margin: '0 4px', color: appColors.expense },
   '& .delete svg': { width: 24, height: 24 },
+  '& .edit': {
+    flexShrink: 0,
+    display: 'grid',
+    placeItems: 'center',
+    width: 40,
+    height: 40,
+    padding: 0,
+    marginInlineStart: 4,
+    border: 0,
+    borderRadius: '50%',
+    background: 'none',
+    color: appColors.seed,
+    cursor: 'pointer',
+  },
+  '& .edit:hover': { backgroundColor: pale(appColors.seed) },
+  '& .edit:focus-visible': { outline: `2px solid ${appColors.seed}`, outlineOffset: 0 },
+  '& .edit svg': { width: 22, height: 22 },
+  '& .number': {
+    flexShrink: 0,
+    fontSize: 11.5,
+    fontWeight: 700,
+    color: appColors.label,
+    unicodeBidi: 'isolate',
+    direction: 'ltr',
+  },
+  '& .badge.voided': { color: appColors.label, backgroundColor: appColors.border },
+  '& .restore': {
+    flexShrink: 0,
+    margin: '0 8px',
+    padding: '4px 10px',
+    border: `1px solid ${appColors.seed}`,
+    borderRadius: 8,
+    background: appColors.surface,
+    color: appColors.seed,
+    font: 'inherit',
+    fontSize: 13,
+    fontWeight: 700,
+    cursor: 'pointer',
+  },
+  '& .restore:focus-visible': { outline: `2px solid ${appColors.seed}`, outlineOffset: 1 },
+  // A voided record is listed greyed: it counts nowhere.
+  '&.voided': { backgroundColor: appColors.quietFill, borderStyle: 'dashed' },
+  '&.voided .tap': { opacity: 0.55 },
   // A phone's card: the title and the grey line take the card's width, and the amount with
   // the sync mark goes under them, so no name is cut to a few letters.
   '@container (max-width: 520px)': {
@@ -123,26 +174,39 @@ const CardRoot = styled('div')({
   },
 });
 
-export interface TransactionCardProps {
-  record: TransactionModel;
+export interface RecordActions {
   onOpen: (record: TransactionModel) => void;
-  onDelete: (record: TransactionModel) => void;
+  /** Left out where the device may not change records (a viewer's): no bin. */
+  onDelete?: (record: TransactionModel) => void;
+  /** Opens the record in its form; left out, no pencil. */
+  onEdit?: (record: TransactionModel) => void;
+  /** Restores a voided record; left out (any device but an admin's), voided records have none. */
+  onRestore?: (record: TransactionModel) => void;
+}
+
+export interface TransactionCardProps extends RecordActions {
+  record: TransactionModel;
 }
 
 /**
- * One record of the ledger. Tapping it opens the receipt; the bin beside the tap area deletes.
- * Memoised: a keystroke in the search redraws only the cards whose record changed.
+ * One record of the ledger. Tapping it opens the receipt; the pencil beside the tap area opens
+ * it in its form, the bin deletes it. A voided record is greyed, with «بازگردانی» where the
+ * device may restore it. Memoised: a keystroke in the search redraws only the cards whose
+ * record changed.
  */
 export const TransactionCard = memo(function TransactionCard({
   record,
   onOpen,
   onDelete,
+  onEdit,
+  onRestore,
 }: TransactionCardProps) {
   const tone = record.isIncome ? 'income' : 'expense';
   const sync = record.syncStatus === 'synced' ? 'synced' : 'pending';
+  const voided = record.isDeleted;
 
   return (
-    <CardRoot>
+    <CardRoot className={voided ? 'voided' : undefined}>
       <button type="button" className="tap" onClick={() => onOpen(record)}>
         <span className={`mark ${tone}`}>
           <LedgerIcon path={ledgerIconPaths[tone]} />
@@ -155,6 +219,8 @@ export const TransactionCard = memo(function TransactionCard({
                 {badge.text}
               </span>
             ))}
+            {voided && <span className="badge voided">{VOIDED_BADGE_TEXT}</span>}
+            {record.receiptNo !== '' && <span className="number">{record.receiptNo}</span>}
           </span>
           <span className="subtitle">{cardSubtitle(record)}</span>
         </span>
@@ -163,11 +229,30 @@ export const TransactionCard = memo(function TransactionCard({
         {/* What the cloud mark says to a screen reader, which cannot see its colour. */}
         <span className="srOnly">{SYNC_STATUS_LABELS[sync]}</span>
       </button>
-      <Tooltip title="حذف">
-        <IconButton className="delete" aria-label="حذف" onClick={() => onDelete(record)}>
-          <LedgerIcon path={ledgerIconPaths.delete} />
-        </IconButton>
-      </Tooltip>
+      {!voided && onEdit && (
+        // A plain button: the toolkit's would double what each card that scrolls in costs.
+        <button
+          type="button"
+          className="edit"
+          aria-label={EDIT_LABEL}
+          title={EDIT_LABEL}
+          onClick={() => onEdit(record)}
+        >
+          <LedgerIcon path={ledgerIconPaths.edit} />
+        </button>
+      )}
+      {!voided && onDelete && (
+        <Tooltip title="حذف">
+          <IconButton className="delete" aria-label="حذف" onClick={() => onDelete(record)}>
+            <LedgerIcon path={ledgerIconPaths.delete} />
+          </IconButton>
+        </Tooltip>
+      )}
+      {voided && onRestore && (
+        <button type="button" className="restore" onClick={() => onRestore(record)}>
+          {RESTORE_LABEL}
+        </button>
+      )}
     </CardRoot>
   );
 });

@@ -1,5 +1,6 @@
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import Check from '@mui/icons-material/Check';
+import DeleteSweepOutlined from '@mui/icons-material/DeleteSweepOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
 import Chip from '@mui/material/Chip';
@@ -16,6 +17,7 @@ import {
   type PaymentFilter,
   TYPE_CHOICES,
   type TypeFilter,
+  VOIDED_TOGGLE_LABEL,
 } from './transactions_logic';
 
 const searchHint = 'جستجو در نام، سرفصل، کد ملی، قبض...';
@@ -32,6 +34,9 @@ export interface TransactionsControlsBarProps {
   onlySelectedDay: boolean;
   dayLabel: string;
   onDayToggled: () => void;
+  /** Whether voided records are listed too, greyed. */
+  showVoided: boolean;
+  onVoidedToggled: () => void;
   onRefresh: () => void;
   /** Further actions after the refresh button (an export, for instance). */
   extraActions?: ReactNode;
@@ -91,6 +96,12 @@ const dayOffSx = {
   '& .MuiChip-icon': { color: appColors.seed },
 };
 
+const voidedOnSx = {
+  ...dayOnSx,
+  backgroundColor: appColors.label,
+  '&:hover': { backgroundColor: appColors.label },
+};
+
 const Bar = styled('div')({
   display: 'flex',
   flexWrap: 'wrap',
@@ -125,6 +136,14 @@ const FilterControls = memo(function FilterControls(props: FilterControlsProps) 
         icon={on ? <Check /> : <CalendarMonthOutlined />}
         label={props.dayLabel}
         sx={on ? dayOnSx : dayOffSx}
+      />
+      <Chip
+        clickable
+        onClick={props.onVoidedToggled}
+        aria-pressed={props.showVoided}
+        icon={props.showVoided ? <Check /> : <DeleteSweepOutlined />}
+        label={VOIDED_TOGGLE_LABEL}
+        sx={props.showVoided ? voidedOnSx : dayOffSx}
       />
       <Tooltip title={refreshTip}>
         <IconButton aria-label={refreshTip} onClick={props.onRefresh}>

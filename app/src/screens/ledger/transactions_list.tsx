@@ -1,15 +1,13 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, memo, useCallback, useEffect, useRef } from 'react';
 import type { TransactionModel } from '../../models/transaction_model';
-import { TransactionCard } from './transactions_card';
+import { type RecordActions, TransactionCard } from './transactions_card';
 
-export interface TransactionsListProps {
+export interface TransactionsListProps extends RecordActions {
   /** The loaded list. */
   records: readonly TransactionModel[];
   /** The positions in `records` of the records shown, in order. */
   rows: readonly number[];
-  onOpen: (record: TransactionModel) => void;
-  onDelete: (record: TransactionModel) => void;
   /** Changes when the user changes a filter: the list then starts again from its top. */
   filterKey: string;
   hidden?: boolean;
@@ -52,6 +50,8 @@ export const TransactionsList = memo(function TransactionsList({
   rows,
   onOpen,
   onDelete,
+  onEdit,
+  onRestore,
   filterKey,
   hidden = false,
 }: TransactionsListProps) {
@@ -95,7 +95,13 @@ export const TransactionsList = memo(function TransactionsList({
               aria-posinset={item.index + 1}
               style={{ ...rowStyle, transform: `translateY(${item.start}px)` }}
             >
-              <TransactionCard record={record} onOpen={onOpen} onDelete={onDelete} />
+              <TransactionCard
+                record={record}
+                onOpen={onOpen}
+                onDelete={onDelete}
+                onEdit={onEdit}
+                onRestore={onRestore}
+              />
             </li>
           );
         })}

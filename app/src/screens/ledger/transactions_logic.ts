@@ -88,10 +88,17 @@ export interface LedgerIndex {
   readonly searchTexts: (string | undefined)[];
 }
 
-/** Builds the index of a loaded list. Softly deleted records are left out: they are never listed. */
-export function buildLedgerIndex(records: readonly TransactionModel[]): LedgerIndex {
-  const live = records.filter((record) => !record.isDeleted);
-  return { records: live, searchTexts: new Array<string | undefined>(live.length) };
+/**
+ * Builds the index of a loaded list. Softly deleted (voided) records are left out unless
+ * `withVoided` asks for them: the ledger then lists them too, greyed, and still sums only the
+ * live ones.
+ */
+export function buildLedgerIndex(
+  records: readonly TransactionModel[],
+  withVoided = false,
+): LedgerIndex {
+  const listed = withVoided ? records : records.filter((record) => !record.isDeleted);
+  return { records: listed, searchTexts: new Array<string | undefined>(listed.length) };
 }
 
 function searchTextAt(index: LedgerIndex, position: number): string {
@@ -207,3 +214,8 @@ export function cardBadges(record: TransactionModel): CardBadge[] {
 export function deleteQuestion(record: TransactionModel): string {
   return `آیا از حذف رکورد «${record.subcategory}» به مبلغ ${moneyFormat(record.amount)} تومان اطمینان دارید؟`;
 }
+
+export const VOIDED_TOGGLE_LABEL = 'نمایش باطل‌شده‌ها';
+export const VOIDED_BADGE_TEXT = 'باطل‌شده';
+export const EDIT_LABEL = 'ویرایش';
+export const RESTORE_LABEL = 'بازگردانی';

@@ -79,3 +79,77 @@ describe('a deletion the device cannot save', () => {
     expect(await screen.findByText(/حذف تراکنش در حافظه‌ی دستگاه ذخیره نشد/)).toBeTruthy();
   });
 });
+
+describe('voided records and the trail of changes', () => {
+  const voided = TransactionModel.fromMap({
+    id: 'v1',
+    subcategory: 'لوازم',
+    amount: 90_000,
+    tx_date: '1403/12/29',
+    receipt_no: '1403-7K3QD-3',
+    created_at: '2025-03-19T08:00:00.000',
+    updated_at: '2025-03-19T08:30:00.000',
+    deleted_at: '2025-03-19T08:30:00.000',
+  });
+
+  function openLedger(role: string) {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    return renderScreen(
+      (services) => (
+        <TransactionsScreen
+          storageService={services.storageService}
+          syncService={services.syncService}
+          selectedDate={new Date(2025, 2, 19)}
+          role={role === 'admin' ? 'admin' : 'accountant'}
+        />
+      ),
+      { settings: { [STORAGE_KEYS.transactions]: `[${voided.toJson()},${stored.toJson()}]` } },
+    );
+  }
+
+  it.each([
+    ['an admin’s device restores one', 'admin', true],
+    ['an accountant’s device only sees it', 'accountant', false],
+  ])('%s', async (_case, role, restores) => {
+    const rendered = openLedger(role);
+    await screen.findByText('بوفه');
+    expect(screen.queryByText('لوازم')).toBeNull();
+
+    await rendered.user.click(screen.getByRole('button', { name: 'نمایش باطل‌شده‌ها' }));
+    const card = (await screen.findByText('لوازم')).closest('li');
+    if (card === null) throw new Error('no card');
+    expect(within(card).getByText('باطل‌شده')).toBeTruthy();
+    expect(within(card).queryByRole('button', { name: 'حذف' })).toBeNull();
+    const restore = within(card).queryByRole('button', { name: 'بازگردانی' });
+    expect(restore !== null).toBe(restores);
+    if (restore === null) return;
+
+    await rendered.user.click(restore);
+    await waitFor(() => expect(within(card).queryByText('باطل‌شده')).toBeNull());
+    const back = (await rendered.storageService.getAllTransactions(true)).find(
+      (record) => record.id === 'v1',
+    );
+    expect([back?.deletedAt, back?.syncStatus, back?.receiptNo]).toEqual([
+      null,
+      'pending',
+      '1403-7K3QD-3',
+    ]);
+  });
+
+  it('tells an edit in the receipt’s history, and that the full history needs the server', async () => {
+    const rendered = openLedger('accountant');
+    await rendered.storageService.saveTransaction(
+      TransactionModel.fromMap({ ...stored.toMap(), amount: 75_000, notes: 'دو ساندویچ' }),
+    );
+    await rendered.user.click(screen.getByRole('button', { name: 'سینک و تازه‌سازی' }));
+    await rendered.user.click(await screen.findByText('بوفه'));
+    const receipt = screen.getByRole('dialog', { name: /سند مالی و رسید رسمی مدرسه/ });
+    await rendered.user.click(within(receipt).getByRole('button', { name: 'تاریخچه تغییرات' }));
+    const history = within(receipt).getByRole('region', { name: 'تاریخچه تغییرات' });
+    expect(await within(history).findByText(/تاریخچه کامل/)).toBeTruthy();
+    const latest = within(history).getByRole('listitem', { name: 'نسخه 2' });
+    expect(within(latest).getByText('مبلغ کل سند: از (خالی) به «۷۵٬۰۰۰ تومان»')).toBeTruthy();
+    expect(within(latest).getByText('توضیحات: از (خالی) به «دو ساندویچ»')).toBeTruthy();
+    expect(within(history).getByRole('listitem', { name: 'نسخه 1' })).toBeTruthy();
+  });
+});

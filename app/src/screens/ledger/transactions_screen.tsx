@@ -14,13 +14,19 @@ import {
   useState,
 } from 'react';
 import type { TransactionModel } from '../../models/transaction_model';
-import type { StorageService } from '../../services/storage_service';
+import {
+  DEFAULT_DEVICE_ROLE,
+  type DeviceRole,
+  type StorageService,
+} from '../../services/storage_service';
 import type { SyncService } from '../../services/sync_service';
 import { appColors } from '../../theme/app_theme';
 import { AmountInWords } from '../../widgets/amount_in_words';
 import { LedgerExportAction, type LedgerExportRecords } from '../../widgets/ledger_export_action';
 import { useMessages } from '../../widgets/message_host';
 import { useStillShown } from '../../widgets/still_shown';
+import { EditDialog } from './edit_dialog';
+import { ReceiptHistory } from './receipt_history';
 import { ReceiptPaperActions } from './receipt_paper_actions';
 import { ReceiptDialog, type ReceiptDialogProps } from './receipt_view';
 import { TransactionsControlsBar } from './transactions_controls_bar';
@@ -28,6 +34,7 @@ import { useDeleteConfirmation } from './transactions_delete_dialog';
 import { TransactionsList } from './transactions_list';
 import {
   buildLedgerIndex,
+  cardTitle,
   dayToggleLabel,
   filterLedgerPositions,
   type PaymentFilter,
@@ -50,6 +57,16 @@ export interface TransactionsScreenProps {
   /** Further actions and content of the receipt dialog. */
   receiptActions?: ReceiptDialogProps['actions'];
   receiptBelowTotal?: ReceiptDialogProps['belowTotal'];
+  /**
+   * The device's role, as the server last told it: a viewer's device changes nothing (no
+   * «ویرایش», no deletion), an admin's may also restore voided records.
+   */
+  role?: DeviceRole;
+  /**
+   * A record opened in its own form (the income or the expense form, which the shell holds), to
+   * be edited; the form calls `onSaved` with the new version. Left out, nothing is editable.
+   */
+  editForm?: (record: TransactionModel, onSaved: (stored: TransactionModel) => void) => ReactNode;
 }
 
 const Column = styled('div')({ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' });
@@ -89,6 +106,10 @@ const tableMinWidth = 1000;
 
 const deleteFailedText =
   'حذف تراکنش در حافظه‌ی دستگاه ذخیره نشد. فضای خالی دستگاه را بررسی کنید و دوباره تلاش کنید.';
+const restoreFailedText =
+  'بازگردانی سند در حافظه‌ی دستگاه ذخیره نشد. فضای خالی دستگاه را بررسی کنید و دوباره تلاش کنید.';
+const restoredText = (record: TransactionModel) =>
+  `✓ سند ${record.receiptNo === '' ? cardTitle(record) : record.receiptNo} بازگردانی شد.`;
 
 /** The ledger: the stored records, narrowed by type, method, day and search. */
 export function TransactionsScreen({
@@ -99,6 +120,8 @@ export function TransactionsScreen({
   extraActions,
   receiptActions = paperActions,
   receiptBelowTotal = amountInWords,
+  role = DEFAULT_DEVICE_ROLE,
+  editForm,
 }: TransactionsScreenProps) {
   const [allTransactions, setAllTransactions] = useState<readonly TransactionModel[]>([]);
   const [isLoading, setIsLoading] = useState(true);
@@ -106,6 +129,8 @@ export function TransactionsScreen({
   const [typeFilter, setTypeFilter] = useState<TypeFilter>('all');
   const [paymentFilter, setPaymentFilter] = useState<PaymentFilter>('all');
   const [onlySelectedDay, setOnlySelectedDay] = useState(false);
+  const [showVoided, setShowVoided] = useState(false);
+  const [editing, setEditing] = useState<TransactionModel | null>(null);
   const [receipt, setReceipt] = useState<{ record: TransactionModel | null; open: boolean }>({
     record: null,
     open: false,
@@ -121,7 +146,8 @@ export function TransactionsScreen({
     setIsLoading(true);
     let records: TransactionModel[];
     try {
-      records = await storageService.getAllTransactions();
+      // Voided records too, listed only on demand: the toggle then needs no second read.
+      records = await storageService.getAllTransactions(true);
     } catch (error) {
       if (shown.current) setIsLoading(false);
       throw error;
@@ -141,7 +167,10 @@ export function TransactionsScreen({
   }, [_loadData]);
 
   // Built once per loaded list; a keystroke then only scans the prepared search texts.
-  const index = useMemo(() => buildLedgerIndex(allTransactions), [allTransactions]);
+  const index = useMemo(
+    () => buildLedgerIndex(allTransactions, showVoided),
+    [allTransactions, showVoided],
+  );
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout>;
     const prepare = (from: number) => {
@@ -166,7 +195,7 @@ export function TransactionsScreen({
     [index, shownQuery, typeFilter, paymentFilter, onlySelectedDay, selectedDate],
   );
   const dayLabel = dayToggleLabel(selectedDate);
-  const filterKey = `${typeFilter}|${paymentFilter}|${onlySelectedDay && dayLabel}|${shownQuery}`;
+  const filterKey = `${typeFilter}|${paymentFilter}|${onlySelectedDay && dayLabel}|${shownQuery}|${showVoided}`;
 
   const _delete = useCallback(
     async (record: TransactionModel) => {
@@ -180,6 +209,35 @@ export function TransactionsScreen({
       await _loadData();
     },
     [askDelete, storageService, syncService, showMessage, _loadData, shown],
+  );
+
+  const _restore = useCallback(
+    async (record: TransactionModel) => {
+      try {
+        await storageService.restoreTransaction(record.id);
+      } catch {
+        if (shown.current) showMessage(restoreFailedText, { color: appColors.expense });
+        return;
+      }
+      if (shown.current) {
+        showMessage(restoredText(record), { color: appColors.income });
+      }
+      void syncService.sync();
+      await _loadData();
+    },
+    [storageService, syncService, showMessage, _loadData, shown],
+  );
+
+  const _edited = useCallback(
+    (stored: TransactionModel) => {
+      setEditing(null);
+      // An open receipt shows the new version at once.
+      setReceipt((shownReceipt) =>
+        shownReceipt.record?.id === stored.id ? { ...shownReceipt, record: stored } : shownReceipt,
+      );
+      void _loadData();
+    },
+    [_loadData],
   );
 
   const _refresh = useCallback(async () => {
@@ -197,8 +255,13 @@ export function TransactionsScreen({
     [],
   );
   const onDayToggled = useCallback(() => setOnlySelectedDay((on) => !on), []);
+  const onVoidedToggled = useCallback(() => setShowVoided((on) => !on), []);
   const onRefresh = useCallback(() => void _refresh(), [_refresh]);
   const onDelete = useCallback((record: TransactionModel) => void _delete(record), [_delete]);
+  const onRestore = useCallback((record: TransactionModel) => void _restore(record), [_restore]);
+  const onEdit = useCallback((record: TransactionModel) => setEditing(record), []);
+  const mayChange = role !== 'viewer';
+  const canEdit = mayChange && editForm !== undefined;
 
   // The export reads the lists when its dialog opens, so a keystroke leaves the bar's actions be.
   const exportSource = useRef<LedgerExportRecords>({ shownRecords: [], allRecords: [] });
@@ -212,10 +275,21 @@ export function TransactionsScreen({
     () => (
       <>
         {extraActions}
-        <LedgerExportAction getRecords={() => exportSource.current} />
+        <LedgerExportAction
+          getRecords={() => exportSource.current}
+          replacedVersions={(id) => storageService.getLocalHistory(id)}
+        />
       </>
     ),
-    [extraActions],
+    [extraActions, storageService],
+  );
+
+  const onEditClosed = useCallback(() => setEditing(null), []);
+  const receiptHistory = useCallback(
+    (record: TransactionModel) => (
+      <ReceiptHistory storageService={storageService} record={record} />
+    ),
+    [storageService],
   );
 
   const onReceiptClosed = useCallback(
@@ -237,6 +311,8 @@ export function TransactionsScreen({
         onlySelectedDay={onlySelectedDay}
         dayLabel={dayLabel}
         onDayToggled={onDayToggled}
+        showVoided={showVoided}
+        onVoidedToggled={onVoidedToggled}
         onRefresh={onRefresh}
         extraActions={barActions}
       />
@@ -248,7 +324,9 @@ export function TransactionsScreen({
             records={index.records}
             rows={filteredTransactions}
             onOpen={_showReceiptDialog}
-            onDelete={onDelete}
+            onDelete={mayChange ? onDelete : undefined}
+            onEdit={canEdit ? onEdit : undefined}
+            onRestore={role === 'admin' ? onRestore : undefined}
             filterKey={filterKey}
             hidden={isLoading}
           />
@@ -262,7 +340,14 @@ export function TransactionsScreen({
         actions={receiptActions}
         belowTotal={receiptBelowTotal}
         schoolName={schoolName}
+        onEdit={canEdit ? onEdit : undefined}
+        history={receiptHistory}
       />
+      {editForm !== undefined && (
+        <EditDialog record={editing} onClose={onEditClosed}>
+          {editing !== null && editForm(editing, _edited)}
+        </EditDialog>
+      )}
       {deleteDialog}
     </Column>
   );

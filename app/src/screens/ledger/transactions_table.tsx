@@ -3,14 +3,29 @@
 import { alpha, styled } from '@mui/material/styles';
 import TableSortLabel from '@mui/material/TableSortLabel';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  type MouseEvent,
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { SYNC_STATUS_LABELS } from '../../models/books';
 import type { TransactionModel } from '../../models/transaction_model';
 import { moneyWithCurrency } from '../../services/money_format';
 import { appColors } from '../../theme/app_theme';
-import { LedgerIcon, ledgerIconPaths } from './transactions_card';
+import { LedgerIcon, ledgerIconPaths, type RecordActions } from './transactions_card';
 import type { TransactionsListProps } from './transactions_list';
-import { cardBadges, cardTitle } from './transactions_logic';
+import {
+  cardBadges,
+  cardTitle,
+  EDIT_LABEL,
+  RESTORE_LABEL,
+  VOIDED_BADGE_TEXT,
+} from './transactions_logic';
 import {
   type LedgerSort,
   type LedgerSortKey,
@@ -24,8 +39,8 @@ export const LEDGER_TABLE_LABEL = 'دفتر مالی';
 export const LEDGER_TOTALS_LABEL = 'جمع اسناد فهرست';
 
 const rowHeight = 52;
-// date, heading, counterparty, method, amount, sync mark, delete
-const gridColumns = '112px minmax(0, 1.2fr) minmax(0, 1.4fr) 120px minmax(160px, 0.9fr) 80px 56px';
+// date (with the receipt number), heading, counterparty, method, amount, sync mark, actions
+const gridColumns = '124px minmax(0, 1.2fr) minmax(0, 1.4fr) 120px minmax(160px, 0.9fr) 64px 92px';
 
 const pale = (color: string) => alpha(color, 0.12);
 
@@ -101,6 +116,38 @@ const Root = styled('div')({
   '& .delete:hover': { backgroundColor: pale(appColors.expense) },
   '& .delete:focus-visible': { outline: `2px solid ${appColors.seed}`, outlineOffset: 0 },
   '& .delete svg': { width: 22, height: 22 },
+  '& .actions': { display: 'flex', alignItems: 'center', gap: 4 },
+  '& .edit': {
+    display: 'grid',
+    placeItems: 'center',
+    width: 36,
+    height: 36,
+    padding: 0,
+    border: 0,
+    borderRadius: '50%',
+    background: 'none',
+    color: appColors.seed,
+    cursor: 'pointer',
+  },
+  '& .edit:hover': { backgroundColor: pale(appColors.seed) },
+  '& .edit:focus-visible': { outline: `2px solid ${appColors.seed}`, outlineOffset: 0 },
+  '& .edit svg': { width: 20, height: 20 },
+  '& .date': { display: 'flex', flexDirection: 'column', lineHeight: 1.25 },
+  '& .number': { fontSize: 11.5, color: appColors.label, direction: 'ltr', textAlign: 'end' },
+  '& .badge.voided': { color: appColors.label, backgroundColor: appColors.border },
+  '& .body .row.voided': { backgroundColor: appColors.quietFill },
+  '& .body .row.voided > .cell': { opacity: 0.55 },
+  '& .restore': {
+    padding: '4px 8px',
+    border: `1px solid ${appColors.seed}`,
+    borderRadius: 8,
+    background: appColors.surface,
+    color: appColors.seed,
+    font: 'inherit',
+    fontSize: 12.5,
+    fontWeight: 700,
+    cursor: 'pointer',
+  },
   '& .srOnly': {
     position: 'absolute',
     width: 1,
@@ -134,18 +181,35 @@ const Root = styled('div')({
   '& .foot .sum': { color: appColors.ink },
 });
 
-interface RowProps {
+interface RowProps extends RecordActions {
   record: TransactionModel;
   rowIndex: number;
   start: number;
-  onOpen: (record: TransactionModel) => void;
-  onDelete: (record: TransactionModel) => void;
 }
 
-/** One record on one line; a click or Enter opens its receipt, the bin deletes it. */
-const TableRow = memo(function TableRow({ record, rowIndex, start, onOpen, onDelete }: RowProps) {
+/** A row's button, which acts on its record without opening the receipt. */
+const act =
+  (action: (record: TransactionModel) => void, record: TransactionModel) => (event: MouseEvent) => {
+    event.stopPropagation();
+    action(record);
+  };
+
+/**
+ * One record on one line; a click or Enter opens its receipt, the pencil its form, the bin
+ * deletes it. A voided record is greyed, with «بازگردانی» where the device may restore it.
+ */
+const TableRow = memo(function TableRow({
+  record,
+  rowIndex,
+  start,
+  onOpen,
+  onDelete,
+  onEdit,
+  onRestore,
+}: RowProps) {
   const tone = record.isIncome ? 'income' : 'expense';
   const sync = record.syncStatus === 'synced' ? 'synced' : 'pending';
+  const voided = record.isDeleted;
   const [method] = cardBadges(record);
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.target !== event.currentTarget) return;
@@ -158,14 +222,15 @@ const TableRow = memo(function TableRow({ record, rowIndex, start, onOpen, onDel
     <div
       role="row"
       aria-rowindex={rowIndex}
-      className="row"
+      className={voided ? 'row voided' : 'row'}
       tabIndex={0}
       onClick={() => onOpen(record)}
       onKeyDown={onKeyDown}
       style={{ transform: `translateY(${start}px)` }}
     >
-      <div role="cell" className="cell">
-        {record.txDate}
+      <div role="cell" className="cell date">
+        <span className="cell">{record.txDate}</span>
+        {record.receiptNo !== '' && <span className="cell number">{record.receiptNo}</span>}
       </div>
       <div role="cell" className="cell heading">
         <LedgerIcon path={ledgerIconPaths[tone]} className={tone} />
@@ -175,7 +240,11 @@ const TableRow = memo(function TableRow({ record, rowIndex, start, onOpen, onDel
         {tableCounterparty(record)}
       </div>
       <div role="cell" className="cell">
-        <span className={`badge ${method.kind}`}>{method.text}</span>
+        {voided ? (
+          <span className="badge voided">{VOIDED_BADGE_TEXT}</span>
+        ) : (
+          <span className={`badge ${method.kind}`}>{method.text}</span>
+        )}
       </div>
       <div role="cell" className={`cell amount ${tone}`}>
         {moneyWithCurrency(record.amount)}
@@ -184,20 +253,35 @@ const TableRow = memo(function TableRow({ record, rowIndex, start, onOpen, onDel
         <LedgerIcon path={ledgerIconPaths[sync]} />
         <span className="srOnly">{SYNC_STATUS_LABELS[sync]}</span>
       </div>
-      <div role="cell">
-        {/* A plain button: a row is made afresh for each record that scrolls into view. */}
-        <button
-          type="button"
-          className="delete"
-          aria-label="حذف"
-          title="حذف"
-          onClick={(event) => {
-            event.stopPropagation();
-            onDelete(record);
-          }}
-        >
-          <LedgerIcon path={ledgerIconPaths.delete} />
-        </button>
+      {/* Plain buttons: a row is made afresh for each record that scrolls into view. */}
+      <div role="cell" className="actions">
+        {!voided && onEdit && (
+          <button
+            type="button"
+            className="edit"
+            aria-label={EDIT_LABEL}
+            title={EDIT_LABEL}
+            onClick={act(onEdit, record)}
+          >
+            <LedgerIcon path={ledgerIconPaths.edit} />
+          </button>
+        )}
+        {!voided && onDelete && (
+          <button
+            type="button"
+            className="delete"
+            aria-label="حذف"
+            title="حذف"
+            onClick={act(onDelete, record)}
+          >
+            <LedgerIcon path={ledgerIconPaths.delete} />
+          </button>
+        )}
+        {voided && onRestore && (
+          <button type="button" className="restore" onClick={act(onRestore, record)}>
+            {RESTORE_LABEL}
+          </button>
+        )}
       </div>
     </div>
   );
@@ -222,6 +306,8 @@ export const TransactionsTable = memo(function TransactionsTable({
   rows,
   onOpen,
   onDelete,
+  onEdit,
+  onRestore,
   filterKey,
   hidden = false,
 }: TransactionsListProps) {
@@ -276,7 +362,7 @@ export const TransactionsTable = memo(function TransactionsTable({
                 </div>
               );
             })}
-            <div role="columnheader" aria-label="حذف" />
+            <div role="columnheader" aria-label="عملیات" />
           </div>
         </div>
         <div role="rowgroup" className="body" ref={scrollRef}>
@@ -292,6 +378,8 @@ export const TransactionsTable = memo(function TransactionsTable({
                 start={item.start}
                 onOpen={onOpen}
                 onDelete={onDelete}
+                onEdit={onEdit}
+                onRestore={onRestore}
               />
             ))}
           </div>

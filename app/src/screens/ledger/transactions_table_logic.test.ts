@@ -87,6 +87,15 @@ describe('the footer’s count and sums', () => {
   ])('%s', (_, positions, totals) => {
     expect(ledgerTotals(records, positions)).toEqual(totals);
   });
+
+  it('leaves out a voided record listed beside the live ones', () => {
+    const voided = record({ id: 'v', amount: 900_000, deleted_at: '2025-03-19T10:00:00.000' });
+    expect(ledgerTotals([...records, voided], [0, 1, 5])).toEqual({
+      count: 2,
+      income: 1_250_000,
+      expenses: 300_000,
+    });
+  });
 });
 
 describe('the counterparty column', () => {

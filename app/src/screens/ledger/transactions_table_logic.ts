@@ -48,7 +48,7 @@ export interface LedgerTotals {
 }
 
 /**
- * The count of the listed records and their sums of income and of expenses, as the books sum
+ * The count of the listed live records and their sums of income and of expenses, as the books sum
  * them (`computeBookFigures`' two totals). Summed over the positions in place: this runs on every
  * keystroke, over as many as all the records.
  */
@@ -56,15 +56,18 @@ export function ledgerTotals(
   records: readonly TransactionModel[],
   positions: readonly number[],
 ): LedgerTotals {
+  let count = 0;
   let income = 0;
   let expenses = 0;
   for (const position of positions) {
     const record = records[position];
+    // Voided records, listed on demand, count nowhere.
     if (!isLiveRecord(record)) continue;
+    count += 1;
     if (record.type === 'income') income += record.amount;
     else if (record.type === 'expense') expenses += record.amount;
   }
-  return { count: positions.length, income, expenses };
+  return { count, income, expenses };
 }
 
 /** The other side of the record: the person named, or the contractor of a repair. */
