@@ -57,6 +57,7 @@ describe('a successful run', () => {
     expect(sent.body).toBe(
       `{"device_id":"${await storage.getDeviceId()}","last_sync_time":"1970-01-01T00:00:00Z",` +
         `"device_time":"${toLocalIsoString(new Date(clockAt))}",` +
+        `"receipt_series":"${await storage.getReceiptSeries()}",` +
         `"push_transactions":[${newer.toServerJson()},${older.toServerJson()}]}`,
     );
     const stored = await storage.getAllTransactions(true);

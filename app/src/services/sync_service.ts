@@ -8,14 +8,16 @@ import type { KeyValueStore } from '../platform/key_value_store';
 import { Observable, type ReadonlyObservable } from '../platform/observable';
 import { joinedBody } from '../platform/request_body';
 import { AttachmentUploads } from './attachment_sync';
+import { PulledRecords } from './pulled_records';
+import { receiptLabel } from './receipt_numbers';
 import {
   RECONCILE_EVERY_AUTOMATIC_RUNS,
   type ReconcileFields,
   reconcileMembers,
   reconcileWithServer,
 } from './reconcile';
-import { PulledRecords } from './pulled_records';
-import { StorageService } from './storage_service';
+import { contentDiffers } from './record_changes';
+import { DEVICE_ROLES, type DeviceRole, type LostEdit, StorageService } from './storage_service';
 
 export type SyncState = 'online' | 'offline' | 'syncing';
 
@@ -52,6 +54,27 @@ export const PUSH_BATCH_BYTES = 4 * 1024 * 1024;
 class SyncFailure extends Error {
   /** the refusal came with the server's clock, and waiting changes were stamped anew by it */
   restamped = false;
+  /** the series sent was another device's: the waiting records were numbered in a new one */
+  renumbered = false;
+}
+
+/** Receipts named in a notice of lost edits; more are counted. */
+const LOST_EDITS_NAMED = 3;
+
+/** A left-to-right run inside the Persian sentence: a receipt number keeps its order. */
+const isolated = (text: string) => `\u2066${text}\u2069`;
+
+/** The sentence that tells the user which of their changes another device's replaced. */
+export function lostEditsNotice(lost: readonly LostEdit[]): string {
+  if (lost.length === 0) return '';
+  const labels = [
+    ...new Set(lost.map(({ local, pulled }) => receiptLabel(local.receiptNo ? local : pulled))),
+  ];
+  const which =
+    labels.length <= LOST_EDITS_NAMED
+      ? `رسید ${labels.map(isolated).join('، ')}`
+      : `${labels.length} رسید`;
+  return `ویرایش شما روی ${which} با تغییر دستگاه دیگری جایگزین شد`;
 }
 
 interface ExchangeResult {
@@ -114,6 +137,10 @@ export class SyncService {
   readonly storage: StorageService;
   private readonly state = new Observable<SyncState>('online');
   private readonly status = new Observable<string>(NOT_SYNCED_YET);
+  private readonly deviceRole: Observable<DeviceRole>;
+  private readonly lostEditsText = new Observable<string>('');
+  /** changes pushed in this run that the same answers replaced with another device's later one */
+  private pushedAndLost: LostEdit[] = [];
   private autoSyncTimer: ReturnType<typeof setInterval> | null = null;
   private isSyncing = false;
   /** automatic runs started so far: the first and every RECONCILE_EVERY_AUTOMATIC_RUNS-th compare */
@@ -138,6 +165,24 @@ export class SyncService {
     this.clock = options.clock ?? systemClock;
     this.storage = new StorageService(options.keyValueStore, this.clock);
     this.uploads = new AttachmentUploads(this.storage, options.fileStore);
+    this.deviceRole = new Observable(this.storage.getDeviceRole());
+  }
+
+  /** What the server lets this device do, as it last said ("accountant" until it says). */
+  get role(): ReadonlyObservable<DeviceRole> {
+    return this.deviceRole;
+  }
+
+  /**
+   * The sentence telling which changes made here the last run that lost any replaced by another
+   * device's; '' when none, or once dismissed.
+   */
+  get lostEdits(): ReadonlyObservable<string> {
+    return this.lostEditsText;
+  }
+
+  dismissLostEdits(): void {
+    this.lostEditsText.value = '';
   }
 
   get syncState(): ReadonlyObservable<SyncState> {
@@ -157,20 +202,37 @@ export class SyncService {
     if (this.isSyncing) return { success: false, message: SYNC_IN_PROGRESS };
     this.isSyncing = true;
     this.state.value = 'syncing';
+    this.storage.takeLostEdits();
+    this.pushedAndLost = [];
     try {
       const count = await this.run(options);
       this.status.value = timeOfDay(new Date());
       this.isSyncing = false;
       this.state.value = 'online';
-      return { success: true, message: `سینک با موفقیت انجام شد (${count} رکورد جدید)` };
+      return {
+        success: true,
+        message: this.withLostEdits(`سینک با موفقیت انجام شد (${count} رکورد جدید)`),
+      };
     } catch (error) {
       this.isSyncing = false;
       this.state.value = 'offline';
-      return { success: false, message: `خطا در ارتباط: ${describe(error)}` };
+      return { success: false, message: this.withLostEdits(`خطا در ارتباط: ${describe(error)}`) };
     }
   }
 
+  /** The run's message, with the notice of the changes made here that its merges replaced. */
+  private withLostEdits(message: string): string {
+    const notice = lostEditsNotice([...this.pushedAndLost, ...this.storage.takeLostEdits()]);
+    this.pushedAndLost = [];
+    if (notice === '') return message;
+    this.lostEditsText.value = notice;
+    return `${message}؛ ${notice}`;
+  }
+
   private async run(options: SyncOptions): Promise<number> {
+    // Records made here before receipts were numbered get their numbers, sent with this run. A
+    // viewer sends nothing, so it numbers nothing.
+    if (this.deviceRole.value !== 'viewer') await this.storage.numberOwnRecords();
     // Before the first exchange nothing better than the device's own clock is known; after it,
     // each answer tells the server's clock, and stamps too far ahead are put right by it.
     if (this.storage.getClockOffset() === null) await this.storage.restampFutureChanges();
@@ -234,11 +296,14 @@ export class SyncService {
     again: readonly TransactionModel[],
     lastSyncTime: string,
   ): Promise<ExchangeResult> {
-    try {
-      return await this.exchangeOnce(again, lastSyncTime);
-    } catch (error) {
-      if (!(error instanceof SyncFailure) || !error.restamped) throw error;
-      return this.exchangeOnce(again, lastSyncTime);
+    for (let tries = 1; ; tries++) {
+      try {
+        return await this.exchangeOnce(again, lastSyncTime);
+      } catch (error) {
+        const putRight =
+          error instanceof SyncFailure && (error.restamped || error.renumbered) && tries < 3;
+        if (!putRight) throw error;
+      }
     }
   }
 
@@ -248,7 +313,12 @@ export class SyncService {
   ): Promise<ExchangeResult> {
     const serverUrl = await this.storage.getServerUrl();
     const deviceId = await this.storage.getDeviceId();
-    const pendingNow = await this.uploads.pushable(await this.storage.getPendingTransactions());
+    const series = await this.storage.getReceiptSeries();
+    // A viewer may push nothing: its waiting records stay waiting, and it still receives.
+    const pendingNow =
+      this.deviceRole.value === 'viewer'
+        ? []
+        : await this.uploads.pushable(await this.storage.getPendingTransactions());
     const pendingIds = new Set(pendingNow.map((record) => record.id));
     const waiting = [...pendingNow, ...again.filter((record) => !pendingIds.has(record.id))];
     const { batch: pending, texts } = pushBatch(waiting);
@@ -260,7 +330,7 @@ export class SyncService {
     const body = await joinedBody(
       `{"device_id":${JSON.stringify(deviceId)},"last_sync_time":${JSON.stringify(lastSyncTime)},` +
         `"device_time":${JSON.stringify(toLocalIsoString(new Date(sentAt)))},` +
-        `"push_transactions":[`,
+        `"receipt_series":${JSON.stringify(series)},"push_transactions":[`,
       texts,
       `]${reconcileMembers(this.extraFields)}}`,
     );
@@ -280,13 +350,18 @@ export class SyncService {
     }
     if (!isObject(decoded)) throw new SyncFailure('پاسخ سرور در قالب مورد انتظار نیست');
     const restamped = await this.learnServerClock(decoded.server_now, sentAt);
+    await this.learnRole(decoded.role);
     if (decoded.success !== true) {
       const message = decoded.message;
       const failure = new SyncFailure(
         `Exception: ${message === undefined || message === null ? 'خطای نامشخص در پاسخ سرور' : textForm(message)}`,
       );
       failure.restamped = restamped > 0;
+      failure.renumbered = await this.adoptNewSeries(decoded.receipt_series, series);
       throw failure;
+    }
+    if (typeof decoded.receipt_series === 'string') {
+      await this.storage.setReceiptSeries(decoded.receipt_series);
     }
 
     if (pending.length > 0) {
@@ -303,6 +378,7 @@ export class SyncService {
           return TransactionModel.fromMap(element);
         })
       : [];
+    this.notePushedAndLost(pending, records);
     return {
       pulled: records,
       serverTime: decoded.server_time,
@@ -328,6 +404,47 @@ export class SyncService {
       errorMs: Math.ceil((receivedAt - sentAt) / 2),
     });
     return this.storage.restampFutureChanges(moved);
+  }
+
+  /**
+   * A change sent in this exchange is marked sent before the answer's records are merged, so the
+   * merge no longer sees it waiting: a later version of it in the same answer, from another
+   * device and different, replaces it and is a lost edit.
+   */
+  private notePushedAndLost(
+    pushed: readonly TransactionModel[],
+    pulled: readonly TransactionModel[],
+  ): void {
+    if (pushed.length === 0 || pulled.length === 0) return;
+    const sent = new Map(pushed.map((record) => [record.id, record]));
+    for (const record of pulled) {
+      const mine = sent.get(record.id);
+      if (mine === undefined) continue;
+      const later = (record.updatedAtMs ?? 0) >= (mine.updatedAtMs ?? 0);
+      if (later && contentDiffers(mine, record)) {
+        this.pushedAndLost.push({ local: mine, pulled: record });
+      }
+    }
+  }
+
+  private async learnRole(role: unknown): Promise<void> {
+    const known = DEVICE_ROLES.find((name) => name === role);
+    if (known === undefined) return;
+    await this.storage.setDeviceRole(known);
+    this.deviceRole.value = known;
+  }
+
+  /**
+   * A refusal naming a series other than the one sent: the sent one is another device's, and the
+   * server registered the named one to this device. The device numbers with it from now on and
+   * numbers its waiting records anew, so the next exchange goes through. Gives whether it did.
+   */
+  private async adoptNewSeries(given: unknown, sent: string): Promise<boolean> {
+    if (typeof given !== 'string' || given === sent) return false;
+    await this.storage.setReceiptSeries(given);
+    if ((await this.storage.getReceiptSeries()) !== given) return false;
+    await this.storage.renumberPendingSeries(sent);
+    return true;
   }
 
   /** Compares with the server and heals what differs; gives the count of records merged. */

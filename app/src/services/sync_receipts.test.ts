@@ -1,0 +1,136 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type RunningServer, runServerCommand, startTestServer } from '@niusar/server/testing';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { device, edited, expectSynced, HANG_LIMIT_MS, receipt } from '../testing/sync_devices';
+import { parseReceiptNo } from './receipt_numbers';
+import type { SyncService } from './sync_service';
+
+vi.setConfig({ testTimeout: 2 * HANG_LIMIT_MS });
+
+let server: RunningServer;
+let url: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  url = `${server.url}/api/sync.php`;
+});
+afterAll(() => server.close());
+
+/** Each record's number, by id. */
+async function numbersOf(sync: SyncService): Promise<Map<string, string>> {
+  const records = await sync.storage.getAllTransactions(true);
+  return new Map(records.map((record) => [record.id, record.receiptNo]));
+}
+
+describe('receipt numbers across devices', () => {
+  it('two devices number offline without a clash, and every device keeps the numbers given', async () => {
+    const [a, b] = [await device(url), await device(url)];
+    const given = new Map<string, string>();
+    for (let n = 0; n < 3; n++) {
+      for (const sync of [a, b]) {
+        const saved = await sync.storage.saveTransaction(receipt(`${n}`));
+        given.set(saved.id, saved.receiptNo);
+      }
+    }
+    expect(new Set(given.values()).size).toBe(6);
+    for (const sync of [a, b, a]) await expectSynced(sync);
+    expect(await numbersOf(a)).toEqual(given);
+    expect(await numbersOf(b)).toEqual(given);
+  });
+
+  it("a device numbering in another's series is given a new one, numbers its waiting receipts anew and goes through in the same run", async () => {
+    const [a, b] = [await device(url), await device(url)];
+    for (const sync of [a, b]) await sync.storage.setReceiptSeries('7K3QD');
+    const fromA = await a.storage.saveTransaction(receipt('A'));
+    await expectSynced(a);
+    const fromB = [
+      await b.storage.saveTransaction(receipt('B1')),
+      await b.storage.saveTransaction(receipt('B2')),
+    ];
+    expect(fromB.map((r) => parseReceiptNo(r.receiptNo)?.series)).toEqual(['7K3QD', '7K3QD']);
+
+    await expectSynced(b);
+    const series = await b.storage.getReceiptSeries();
+    expect(series).not.toBe('7K3QD');
+    const onB = await numbersOf(b);
+    expect(fromB.map((r) => onB.get(r.id))).toEqual(
+      fromB.map((r) => r.receiptNo.replace('7K3QD', series)),
+    );
+    expect(await b.storage.getPendingTransactions()).toEqual([]);
+
+    await expectSynced(a);
+    const onA = await numbersOf(a);
+    expect(onA).toEqual(onB);
+    expect(onA.get(fromA.id)).toBe(fromA.receiptNo);
+    expect(new Set([fromA, ...fromB].map((r) => onA.get(r.id))).size).toBe(3);
+  });
+
+  it("tells the user when another device's later change replaced theirs", async () => {
+    const [a, b] = [await device(url), await device(url)];
+    const saved = await a.storage.saveTransaction(receipt('first'));
+    await expectSynced(a);
+    await expectSynced(b);
+    await a.storage.saveTransaction(edited(saved, 'on A'));
+    const [onB] = await b.storage.getAllTransactions();
+    await b.storage.saveTransaction(edited(onB, 'on B, later'));
+    await expectSynced(b);
+
+    const result = await a.sync();
+    const notice = `ویرایش شما روی رسید \u2066${saved.receiptNo}\u2069 با تغییر دستگاه دیگری جایگزین شد`;
+    expect(result).toEqual({
+      success: true,
+      message: `سینک با موفقیت انجام شد (1 رکورد جدید)؛ ${notice}`,
+    });
+    expect(a.lostEdits.value).toBe(notice);
+    expect((await a.storage.getAllTransactions())[0].notes).toBe('on B, later');
+    // What A had is kept in its own history.
+    expect((await a.storage.getLocalHistory(saved.id)).map((r) => r.notes)).toContain('on A');
+
+    await expectSynced(a);
+    expect(a.lostEdits.value).toBe(notice);
+    a.dismissLostEdits();
+    expect(a.lostEdits.value).toBe('');
+  });
+});
+
+describe('roles', () => {
+  it('a device learns its role from the answers; a viewer sends nothing and still receives', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'niusar-roles-'));
+    const guarded = await startTestServer({ dataDir, requireApproval: true });
+    try {
+      const guardedUrl = `${guarded.url}/api/sync.php`;
+      const [office, phone] = [await device(guardedUrl), await device(guardedUrl)];
+      for (const [sync, role] of [
+        [office, 'accountant'],
+        [phone, 'viewer'],
+      ] as const) {
+        const approved = await runServerCommand(dataDir, [
+          'devices',
+          'approve',
+          await sync.storage.getDeviceId(),
+          '--role',
+          role,
+        ]);
+        expect(approved.code, approved.output).toBe(0);
+      }
+      const shared = await office.storage.saveTransaction(receipt('office'));
+      await expectSynced(office);
+      expect(office.role.value).toBe('accountant');
+
+      // Made before the phone knew it was a viewer: refused with the whole push.
+      const own = await phone.storage.saveTransaction(receipt('phone'));
+      expect((await phone.sync()).success).toBe(false);
+      expect(phone.role.value).toBe('viewer');
+      await expectSynced(phone);
+      const held = await phone.storage.getAllTransactions();
+      expect(held.map((r) => r.id).sort()).toEqual([shared.id, own.id].sort());
+      expect((await phone.storage.getPendingTransactions()).map((r) => r.id)).toEqual([own.id]);
+      expect(phone.storage.getDeviceRole()).toBe('viewer');
+    } finally {
+      await guarded.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
