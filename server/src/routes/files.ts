@@ -134,7 +134,13 @@ export default async function fileRoutes(
     const admitted = admit(request, reply, false);
     if (admitted === null) return reply;
     const file = files.held(admitted.hash);
-    if (file === null) return reply.code(404).header('upload-offset', heldOf(admitted.hash)).send();
+    if (file === null) {
+      // A length, so that the connection is kept for the next question.
+      return reply
+        .code(404)
+        .headers({ 'upload-offset': heldOf(admitted.hash), 'content-length': '0' })
+        .send();
+    }
     return reply
       .headers({
         'content-type': file.type,
