@@ -4,6 +4,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { memo } from 'react';
 import { SYNC_STATUS_LABELS } from '../../models/books';
 import type { TransactionModel } from '../../models/transaction_model';
+import { hasAttachments } from '../../services/attachment_refs';
 import { moneyWithCurrency } from '../../services/money_format';
 import { appColors } from '../../theme/app_theme';
 import {
@@ -26,6 +27,7 @@ export const ledgerIconPaths = {
   pending:
     'M24 15c0-2.64-2.05-4.78-4.65-4.96C18.67 6.59 15.64 4 12 4c-1.33 0-2.57.36-3.65.97l1.49 1.49C10.51 6.17 11.23 6 12 6c3.04 0 5.5 2.46 5.5 5.5v.5H19c1.66 0 3 1.34 3 3 0 .99-.48 1.85-1.21 2.4l1.41 1.41c1.09-.92 1.8-2.27 1.8-3.81M4.41 3.86 3 5.27l2.77 2.77h-.42C2.34 8.36 0 10.91 0 14c0 3.31 2.69 6 6 6h11.73l2 2 1.41-1.41zM6 18c-2.21 0-4-1.79-4-4s1.79-4 4-4h1.73l8 8z',
   delete: 'M16 9v10H8V9zm-1.5-6h-5l-1 1H5v2h14V4h-3.5zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2z',
+  clip: 'M16.5 6v11.5c0 2.21-1.79 4-4 4s-4-1.79-4-4V5c0-1.38 1.12-2.5 2.5-2.5s2.5 1.12 2.5 2.5v10.5c0 .55-.45 1-1 1s-1-.45-1-1V6H10v9.5c0 1.38 1.12 2.5 2.5 2.5s2.5-1.12 2.5-2.5V5c0-2.21-1.79-4-4-4S7 2.79 7 5v12.5c0 3.04 2.46 5.5 5.5 5.5s5.5-2.46 5.5-5.5V6z',
   edit: 'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75zM5.92 19H5v-.92l9.06-9.06.92.92zM20.71 5.63l-2.34-2.34c-.2-.2-.45-.29-.71-.29s-.51.1-.7.29l-1.83 1.83 3.75 3.75 1.83-1.83c.39-.39.39-1.02 0-1.41',
 } as const;
 
@@ -34,6 +36,18 @@ export function LedgerIcon({ path, className }: { path: string; className?: stri
     <svg className={className} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
       <path d={path} fill="currentColor" />
     </svg>
+  );
+}
+
+export const HAS_ATTACHMENTS_TEXT = 'پیوست دارد';
+
+/** The paper clip of a record with files, and its words for a screen reader. */
+export function AttachmentClip() {
+  return (
+    <>
+      <LedgerIcon path={ledgerIconPaths.clip} className="clip" />
+      <span className="srOnly">{HAS_ATTACHMENTS_TEXT}</span>
+    </>
   );
 }
 
@@ -109,6 +123,7 @@ const CardRoot = styled('div')({
   },
   '& .amount': { flexShrink: 0, fontSize: 14, fontWeight: 800, whiteSpace: 'nowrap' },
   '& .sync': { flexShrink: 0, width: 20, height: 20 },
+  '& .clip': { flexShrink: 0, width: 18, height: 18, color: appColors.label },
   '& .sync.synced': { color: appColors.income },
   '& .srOnly': {
     position: 'absolute',
@@ -224,6 +239,7 @@ export const TransactionCard = memo(function TransactionCard({
           </span>
           <span className="subtitle">{cardSubtitle(record)}</span>
         </span>
+        {hasAttachments(record.attachments) && <AttachmentClip />}
         <span className={`amount ${tone}`}>{moneyWithCurrency(record.amount)}</span>
         <LedgerIcon path={ledgerIconPaths[sync]} className={`sync ${sync}`} />
         {/* What the cloud mark says to a screen reader, which cannot see its colour. */}

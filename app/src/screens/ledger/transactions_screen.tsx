@@ -26,6 +26,7 @@ import { LedgerExportAction, type LedgerExportRecords } from '../../widgets/ledg
 import { useMessages } from '../../widgets/message_host';
 import { useStillShown } from '../../widgets/still_shown';
 import { EditDialog } from './edit_dialog';
+import { ReceiptAttachments } from './receipt_attachments';
 import { ReceiptHistory } from './receipt_history';
 import { ReceiptPaperActions } from './receipt_paper_actions';
 import { ReceiptDialog, type ReceiptDialogProps } from './receipt_view';
@@ -285,6 +286,18 @@ export function TransactionsScreen({
   );
 
   const onEditClosed = useCallback(() => setEditing(null), []);
+  const receiptAttachments = useCallback(
+    (record: TransactionModel) => (
+      <ReceiptAttachments
+        record={record}
+        storageService={storageService}
+        syncService={syncService}
+        canAdd={mayChange && !record.isDeleted}
+        onSaved={_edited}
+      />
+    ),
+    [storageService, syncService, mayChange, _edited],
+  );
   const receiptHistory = useCallback(
     (record: TransactionModel) => (
       <ReceiptHistory storageService={storageService} record={record} />
@@ -342,6 +355,7 @@ export function TransactionsScreen({
         schoolName={schoolName}
         onEdit={canEdit ? onEdit : undefined}
         history={receiptHistory}
+        attachments={receiptAttachments}
       />
       {editForm !== undefined && (
         <EditDialog record={editing} onClose={onEditClosed}>

@@ -15,9 +15,15 @@ import {
 } from 'react';
 import { SYNC_STATUS_LABELS } from '../../models/books';
 import type { TransactionModel } from '../../models/transaction_model';
+import { hasAttachments } from '../../services/attachment_refs';
 import { moneyWithCurrency } from '../../services/money_format';
 import { appColors } from '../../theme/app_theme';
-import { LedgerIcon, ledgerIconPaths, type RecordActions } from './transactions_card';
+import {
+  AttachmentClip,
+  LedgerIcon,
+  ledgerIconPaths,
+  type RecordActions,
+} from './transactions_card';
 import type { TransactionsListProps } from './transactions_list';
 import {
   cardBadges,
@@ -83,6 +89,7 @@ const Root = styled('div')({
   '& .cell': { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
   '& .heading': { display: 'flex', alignItems: 'center', gap: 8, fontWeight: 700 },
   '& .heading svg': { flexShrink: 0, width: 18, height: 18 },
+  '& .heading svg.clip': { color: appColors.label },
   '& .income': { color: appColors.income },
   '& .expense': { color: appColors.expense },
   '& .amount': { fontWeight: 800 },
@@ -235,6 +242,7 @@ const TableRow = memo(function TableRow({
       <div role="cell" className="cell heading">
         <LedgerIcon path={ledgerIconPaths[tone]} className={tone} />
         <span className="cell">{cardTitle(record)}</span>
+        {hasAttachments(record.attachments) && <AttachmentClip />}
       </div>
       <div role="cell" className="cell">
         {tableCounterparty(record)}
