@@ -146,6 +146,12 @@ export class PostgresDistrict {
     return result.rows[0] ?? null;
   }
 
+  /** Whether a visit of the device now would be written (see `touch`). */
+  isDue(deviceId: string, nowMs: number): boolean {
+    const last = this.noted.get(deviceId);
+    return last === undefined || nowMs - last >= NOTE_INTERVAL_MS;
+  }
+
   /** Notes that the device asked, at most every so often (a new one starts waiting); gives its row. */
   async touch(
     deviceId: string,
@@ -154,10 +160,7 @@ export class PostgresDistrict {
     client: Queryable = this.pool,
   ): Promise<DeviceInSchool> {
     const device = await this.deviceOf(deviceId, client);
-    const last = this.noted.get(deviceId);
-    if (last !== undefined && nowMs - last < NOTE_INTERVAL_MS) {
-      return device ?? { state: 'waiting', school: null };
-    }
+    if (!this.isDue(deviceId, nowMs)) return device ?? { state: 'waiting', school: null };
     if (this.noted.size >= MAX_REMEMBERED) this.noted.clear();
     this.noted.set(deviceId, nowMs);
     const now = new Date(nowMs).toISOString();

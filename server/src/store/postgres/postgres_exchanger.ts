@@ -10,7 +10,9 @@ import type { PageLimits } from '../../sync/records/recent_changes';
 import { type ExchangeOutcome, PushProgress } from '../../sync/records/record_store';
 import type { Exchanger } from '../exchanger';
 import type { PostgresDistrict } from './district';
-import type { SchoolStore } from './school_store';
+import type { DeviceCheck, SchoolStore } from './school_store';
+
+const MAX_REMEMBERED = 10_000;
 
 export interface PostgresExchangerOptions {
   requireApproval: boolean;
@@ -34,6 +36,8 @@ export class PostgresExchanger implements Exchanger {
   private readonly running = new Set<Promise<unknown>>();
   private closing: Promise<void> | null = null;
   private onSliceStored: ((next: () => void) => void) | null = null;
+  /** device id → its school, as its last exchange found it */
+  private readonly schoolOfDevice = new Map<string, SchoolStore>();
 
   constructor(
     private readonly district: PostgresDistrict,
@@ -82,14 +86,38 @@ export class PostgresExchanger implements Exchanger {
     return tracked;
   }
 
-  /** The school of the device, or null when it may not exchange. */
-  private async schoolOf(request: ExchangeRequest, nowMs: number, address: string) {
+  /**
+   * The school of the device, or null when it may not exchange. A device's school is known here
+   * from its last exchange; the transaction that writes reads its row again and says 'moved'
+   * when it changed (approved elsewhere, revoked), and then it is looked up afresh.
+   */
+  private async schoolOf(
+    request: ExchangeRequest,
+    nowMs: number,
+    address: string,
+    fresh: boolean,
+  ): Promise<SchoolStore | null> {
+    const known = fresh ? undefined : this.schoolOfDevice.get(request.deviceId);
+    if (known !== undefined && !this.district.isDue(request.deviceId, nowMs)) return known;
     const device = await this.district.touch(request.deviceId, nowMs, address);
-    if (this.options.requireApproval && device.state !== 'approved') return null;
-    if (device.state === 'approved' && device.school !== null) {
-      return this.district.schoolById(device.school) ?? this.district.loadSchool(device.school);
+    let school: SchoolStore | null = this.defaultSchool;
+    if (this.options.requireApproval && device.state !== 'approved') school = null;
+    else if (device.state === 'approved' && device.school !== null) {
+      school =
+        this.district.schoolById(device.school) ?? (await this.district.loadSchool(device.school));
     }
-    return this.defaultSchool;
+    if (this.schoolOfDevice.size >= MAX_REMEMBERED) this.schoolOfDevice.clear();
+    if (school === null) this.schoolOfDevice.delete(request.deviceId);
+    else this.schoolOfDevice.set(request.deviceId, school);
+    return school;
+  }
+
+  /** What the device's row must say, read in the transaction that writes (see DeviceCheck). */
+  private check(school: SchoolStore): DeviceCheck {
+    return {
+      requireApproval: this.options.requireApproval,
+      isDefault: school === this.defaultSchool,
+    };
   }
 
   private async run(
@@ -97,36 +125,36 @@ export class PostgresExchanger implements Exchanger {
     nowMs: number,
     address: string,
   ): Promise<ExchangeOutcome | null> {
-    const school = await this.schoolOf(request, nowMs, address);
-    if (school === null) return null;
+    for (let attempt = 0; ; attempt++) {
+      const school = await this.schoolOf(request, nowMs, address, attempt > 0);
+      if (school === null) return null;
+      const outcome = await this.runIn(school, request, nowMs);
+      if (outcome !== 'moved') return outcome;
+      this.schoolOfDevice.delete(request.deviceId);
+      // Looked up afresh, a device that still does not match is refused.
+      if (attempt > 0) return null;
+    }
+  }
+
+  private async runIn(
+    school: SchoolStore,
+    request: ExchangeRequest,
+    nowMs: number,
+  ): Promise<ExchangeOutcome | null | 'moved'> {
     const now = new Date(nowMs).toISOString();
     const progress = new PushProgress();
     const slices = Math.max(1, Math.ceil(request.records.length / PUSH_SLICE));
     for (let slice = 0; slice < slices; slice++) {
       const part = request.records.slice(slice * PUSH_SLICE, (slice + 1) * PUSH_SLICE);
       const final = slice === slices - 1;
-      const outcome = await school.transaction(
-        async (client, row, device) => {
-          // Checked again in the transaction that writes: a device revoked or moved meanwhile.
-          if (slice === 0 && this.options.requireApproval) {
-            if (device?.state !== 'approved' || device.school !== school.id) return null;
-          }
-          return school.exchangeIn(
-            client,
-            row,
-            request,
-            part,
-            progress,
-            now,
-            final ? this.limits : null,
-          );
-        },
-        {
-          lockCounter: part.length > 0,
-          deviceId: slice === 0 && this.options.requireApproval ? request.deviceId : undefined,
-        },
+      const outcome = await school.exchange(
+        request,
+        part,
+        progress,
+        now,
+        final ? this.limits : null,
+        slice === 0 ? this.check(school) : null,
       );
-      if (outcome === null) return null;
       if (outcome !== undefined) return outcome;
       await this.afterSlice();
     }

@@ -18,6 +18,87 @@ const schoolTable = (table: string) => `
   CREATE POLICY ${table}_of_the_school ON ${table}
     USING (school = ${CURRENT_SCHOOL}) WITH CHECK (school = ${CURRENT_SCHOOL});`;
 
+/**
+ * One slice of a push, in the transaction of its one statement: the school's counter row locked
+ * first, the device's row checked (when asked), each record compared with the stored copy and
+ * stored with the next number when it wins, the counter moved on. The lock is held only while
+ * this runs and commits, never across a round trip to the server. Gives, per pushed record,
+ * 'held' (the same copy is stored), 'lost' (the stored copy is as new or newer) or 'stored', with
+ * the number of the copy stored; `verdict` 'moved' (nothing done) when the device is not of
+ * this school. Numbers follow the clock in microseconds where it is ahead of the counter, as the
+ * SQLite server's do (capped at 2200-01-01 to stay a safe integer in JavaScript).
+ */
+const PUSH_FUNCTION = `
+  CREATE FUNCTION niusar_push(
+    p_school integer, p_device text, p_check boolean, p_require_approval boolean,
+    p_is_default boolean, p_ids text[], p_updated bigint[], p_bodies bytea[],
+    p_buckets integer[], p_digests bigint[], p_now text,
+    OUT verdict text, OUT identity text, OUT counter_before bigint,
+    OUT outcomes text[], OUT seqs bigint[])
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    v_counter bigint;
+    v_last bigint;
+    v_state text;
+    v_device_school integer;
+    v_seq bigint;
+    v_updated bigint;
+    v_body bytea;
+  BEGIN
+    PERFORM set_config('niusar.school', p_school::text, true);
+    SELECT s.identity, s.counter INTO identity, v_counter FROM schools s WHERE s.id = p_school FOR UPDATE;
+    IF NOT FOUND THEN RAISE EXCEPTION 'no school %', p_school; END IF;
+    counter_before := v_counter;
+    outcomes := '{}';
+    seqs := '{}';
+    IF p_check THEN
+      SELECT d.state, d.school INTO v_state, v_device_school FROM devices d WHERE d.device_id = p_device;
+      IF v_state = 'approved' AND v_device_school IS NOT NULL THEN
+        IF v_device_school <> p_school THEN verdict := 'moved'; RETURN; END IF;
+      ELSIF p_require_approval OR NOT p_is_default THEN
+        verdict := 'moved'; RETURN;
+      END IF;
+    END IF;
+    verdict := 'go';
+    v_last := v_counter;
+    FOR i IN 1 .. coalesce(array_length(p_ids, 1), 0) LOOP
+      SELECT r.seq, r.updated_ms, r.body INTO v_seq, v_updated, v_body
+        FROM records r WHERE r.school = p_school AND r.id = p_ids[i];
+      IF FOUND AND v_body = p_bodies[i] THEN
+        outcomes := outcomes || 'held'::text; seqs := seqs || v_seq;
+      ELSIF FOUND AND p_updated[i] <= v_updated THEN
+        outcomes := outcomes || 'lost'::text; seqs := seqs || v_seq;
+      ELSE
+        v_last := greatest(v_last + 1, least(
+          floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint, 7258118400000) * 1000);
+        INSERT INTO records (school, id, seq, updated_ms, body, pushed_by, stored_at, bucket, digest)
+          VALUES (p_school, p_ids[i], v_last, p_updated[i], p_bodies[i], p_device, p_now,
+            p_buckets[i], p_digests[i])
+          ON CONFLICT (school, id) DO UPDATE SET seq = excluded.seq,
+            updated_ms = excluded.updated_ms, body = excluded.body, pushed_by = excluded.pushed_by,
+            stored_at = excluded.stored_at, bucket = excluded.bucket, digest = excluded.digest;
+        outcomes := outcomes || 'stored'::text; seqs := seqs || v_last;
+      END IF;
+    END LOOP;
+    IF v_last <> v_counter THEN
+      UPDATE schools SET counter = v_last WHERE id = p_school;
+    END IF;
+  END $$;`;
+
+/**
+ * The changes of a school after a number, as one statement. The server reads it in binary, so
+ * that bodies come as they are kept rather than as hex text; the number comes as text, which
+ * reads the same either way.
+ */
+const PAGE_FUNCTION = `
+  CREATE FUNCTION niusar_page(p_school integer, p_after bigint, p_take integer)
+  RETURNS TABLE (id text, seq text, body bytea) LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM set_config('niusar.school', p_school::text, true);
+    RETURN QUERY SELECT r.id, r.seq::text, r.body FROM records r
+      WHERE r.school = p_school AND r.seq > p_after ORDER BY r.seq LIMIT p_take;
+  END $$;`;
+
 const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE schools (
@@ -55,6 +136,8 @@ const MIGRATIONS: readonly string[] = [
     last_address text
   );
   CREATE INDEX devices_waiting ON devices (last_seen) WHERE state = 'waiting';
+  ${PUSH_FUNCTION}
+  ${PAGE_FUNCTION}
   `,
 ];
 

@@ -16,18 +16,13 @@ import {
   recordBucket,
   recordHash,
 } from '@niusar/shared/record_digest';
-import type pg from 'pg';
+import pg from 'pg';
 import type { ExchangeRequest, PushedRecord } from '../../sync/input/validate';
 import { type CursorReading, encodeCursor, readCursor } from '../../sync/records/cursor';
 import type { Held, Page, PageLimits } from '../../sync/records/recent_changes';
 import { RECONCILE_LIST_LIMIT, type ReconcileAnswer } from '../../sync/records/reconcile';
 import type { ExchangeOutcome, PushProgress } from '../../sync/records/record_store';
 
-// As the SQLite store: sequences follow the clock (microseconds) where it is ahead of the last
-// one, so that a database put back in time still numbers its new changes after every cursor it
-// gave out. Capped to stay a safe integer.
-const CLOCK_CAP_MS = Date.UTC(2200, 0, 1);
-const clockSequence = () => Math.min(Date.now(), CLOCK_CAP_MS) * 1000;
 const MODULUS = 2n ** 32n;
 
 interface StoredRow {
@@ -102,15 +97,68 @@ export class RecordRows {
 
 export type SchoolQuery = pg.PoolClient;
 
-export interface SchoolRow {
-  identity: string;
-  counter: number;
-}
-
 export interface DeviceInSchool {
   state: 'waiting' | 'approved';
   school: number | null;
 }
+
+/**
+ * What an exchange expects of the device's row, checked in the transaction that writes: approved
+ * into this school, or (approval off, in the school devices fall into) not approved anywhere.
+ */
+export interface DeviceCheck {
+  requireApproval: boolean;
+  /** the school devices of no school fall into while approval is off */
+  isDefault: boolean;
+}
+
+/** As niusar_push decides it, for a transaction that only reads. */
+export function verdictOf(
+  device: DeviceInSchool | null,
+  school: number,
+  check: DeviceCheck,
+): 'go' | 'moved' {
+  if (device?.state === 'approved' && device.school !== null) {
+    return device.school === school ? 'go' : 'moved';
+  }
+  return check.requireApproval || !check.isDefault ? 'moved' : 'go';
+}
+
+type PageRow = { id: string; seq: string; body: Buffer };
+
+/**
+ * Results read in binary: text and bytea alone. The driver hands each value over as UTF-8 text
+ * and back to bytes, which keeps them exact only for UTF-8: record bodies (checked as UTF-8 when
+ * pushed) and text.
+ */
+const BINARY_TYPES = {
+  getTypeParser: (oid: number, format?: string) => {
+    if (format !== 'binary') return pg.types.getTypeParser(oid, 'text');
+    if (oid === 17) return (value: Buffer) => value;
+    if (oid === 25) return (value: Buffer) => value.toString('utf8');
+    throw new Error(`a binary result of type ${oid}`);
+  },
+} as unknown as pg.CustomTypesConfig;
+
+const pageQuery = (after: number, take: number) =>
+  `SELECT id, seq, body FROM records WHERE seq > ${Number(after)} ORDER BY seq LIMIT ${Number(take)}`;
+
+const CURSOR_SEQUENCE = /^n1\.[0-9a-f]{16}\.(\d{1,16})$/;
+
+/** The number a cursor of ours would read as (0 for anything else); see readCursor. */
+function sequenceOf(cursor: unknown): number {
+  if (typeof cursor !== 'string') return 0;
+  const match = CURSOR_SEQUENCE.exec(cursor);
+  return match ? Number(match[1]) : 0;
+}
+
+type StoredText = { id: string; seq: string; updated_ms: string; body: Buffer };
+
+const asStored = (row: StoredText): StoredRow => ({
+  seq: Number(row.seq),
+  updated_ms: Number(row.updated_ms),
+  body: row.body,
+});
 
 export class SchoolStore {
   constructor(
@@ -119,42 +167,22 @@ export class SchoolStore {
     readonly name: string,
   ) {}
 
-  /**
-   * Runs `work` in a transaction limited to this school. `lockCounter`: the school's counter row
-   * is locked first (every write of records must ask for it). `deviceId`: the device's row is read
-   * in the same round trip, for `work` to check that it still belongs here.
-   */
-  async transaction<T>(
-    work: (client: SchoolQuery, school: SchoolRow, device: DeviceInSchool | null) => Promise<T>,
-    options: { lockCounter?: boolean; deviceId?: string } = {},
-  ): Promise<T> {
+  /** The text that opens a transaction of this school (its id is this store's own integer). */
+  private begin(readOnly = false): string {
+    const id = Number(this.id);
+    return `BEGIN${readOnly ? ' READ ONLY' : ''}; SET LOCAL niusar.school = '${id}'`;
+  }
+
+  /** Runs `work` in a transaction limited to this school. */
+  async transaction<T>(work: (client: SchoolQuery) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    let begun = false;
     try {
-      // The id is this store's own integer and the device id is quoted by the driver: written
-      // into one text, so that the transaction starts in one round trip.
-      const id = Number(this.id);
-      const lock = options.lockCounter ? ' FOR UPDATE' : '';
-      const device =
-        options.deviceId === undefined
-          ? ''
-          : `; SELECT state, school FROM devices WHERE device_id = ${client.escapeLiteral(options.deviceId)}`;
-      begun = true;
-      const results = (await client.query(
-        `BEGIN; SET LOCAL niusar.school = '${id}'; SELECT identity, counter FROM schools WHERE id = ${id}${lock}${device}`,
-      )) as unknown as pg.QueryResult[];
-      const row = results[2].rows[0] as { identity: string; counter: string } | undefined;
-      if (row === undefined) throw new Error(`the school ${this.name} is gone from the database`);
-      const deviceRow = (results[3]?.rows[0] as DeviceInSchool | undefined) ?? null;
-      const result = await work(
-        client,
-        { identity: row.identity, counter: Number(row.counter) },
-        deviceRow,
-      );
+      await client.query(this.begin());
+      const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      if (begun) await client.query('ROLLBACK').catch(() => {});
+      await client.query('ROLLBACK').catch(() => {});
       throw error;
     } finally {
       client.release();
@@ -169,127 +197,248 @@ export class SchoolStore {
   }
 
   /**
-   * Stores the pushed records of one slice (in `client`'s transaction, the counter locked) and,
-   * with `limits`, gathers the pull. `progress` carries what earlier slices stored.
+   * One slice of a device's push, stored in one transaction, and with `limits` (the last slice)
+   * the pull. `progress` carries what earlier slices stored; `check` (the first slice) says what
+   * the device's row must be, read in the same transaction. 'moved': the device is not of this
+   * school as `check` expects, and nothing was done.
    */
-  async exchangeIn(
-    client: SchoolQuery,
-    school: SchoolRow,
+  async exchange(
     request: ExchangeRequest,
     records: readonly PushedRecord[],
     progress: PushProgress,
     now: string,
     limits: PageLimits | null,
-  ): Promise<ExchangeOutcome | undefined> {
-    const { identity } = school;
-    let last = school.counter;
-    // Read before this push takes sequences: a cursor ahead of the last change is another history.
+    check: DeviceCheck | null,
+  ): Promise<ExchangeOutcome | undefined | 'moved'> {
+    if (records.length === 0) {
+      if (limits === null) return undefined;
+      return this.pullOnly(request, progress, limits, check);
+    }
+    const pushed = await this.push(request, records, now, check);
+    if (pushed.verdict !== 'go') return 'moved';
+    const { identity } = pushed;
+    // Read before this push took numbers: a cursor ahead of the last change is another history.
     progress.reading ??= {
-      cursor: readCursor(request.lastSyncTime, identity, last),
+      cursor: readCursor(request.lastSyncTime, identity, pushed.counterBefore),
       databaseId: identity,
     };
-    if (records.length > 0) last = await this.store(client, request, records, progress, now, last);
-    if (limits === null) return undefined;
-    return this.pull(client, request, progress, limits, identity, last);
-  }
-
-  private async store(
-    client: SchoolQuery,
-    request: ExchangeRequest,
-    records: readonly PushedRecord[],
-    progress: PushProgress,
-    now: string,
-    counter: number,
-  ): Promise<number> {
-    const ids = [...new Set(records.map((record) => record.id))];
-    const found = await client.query<{ id: string; seq: string; updated_ms: string; body: Buffer }>(
-      'SELECT id, seq, updated_ms, body FROM records WHERE id = ANY($1::text[])',
-      [ids],
-    );
-    const current = new Map<string, StoredRow>();
-    for (const row of found.rows) {
-      current.set(row.id, {
-        seq: Number(row.seq),
-        updated_ms: Number(row.updated_ms),
-        body: row.body,
-      });
-    }
+    let last = pushed.counterBefore;
     const { holds, lost } = progress;
-    let last = counter;
-    const written = new Map<string, { row: StoredRow; by: string }>();
-    for (const record of records) {
-      const existing = current.get(record.id);
-      const body = bodyOf(record);
-      if (existing?.body.equals(body)) {
-        holds.set(record.id, existing.seq);
-        lost.delete(record.id);
-        continue;
-      }
-      // The same instant keeps the stored copy, as the device's merge gives the server a tie.
-      if (existing && record.updatedAtMs <= existing.updated_ms) {
+    records.forEach((record, index) => {
+      const outcome = pushed.outcomes[index];
+      const seq = pushed.seqs[index];
+      if (outcome === 'lost') {
         lost.add(record.id);
         holds.delete(record.id);
-        continue;
+        return;
       }
-      last = Math.max(last + 1, clockSequence());
-      const row = { seq: last, updated_ms: record.updatedAtMs, body };
-      current.set(record.id, row);
-      written.set(record.id, { row, by: request.deviceId });
-      progress.storedIds.add(record.id);
-      holds.set(record.id, last);
+      if (outcome === 'stored') {
+        progress.storedIds.add(record.id);
+        last = Math.max(last, seq);
+      }
+      holds.set(record.id, seq);
       lost.delete(record.id);
+    });
+    if (limits === null) return undefined;
+    const reading = this.readingOf(request, progress, identity, last);
+    const client = await this.pool.connect();
+    try {
+      return await this.pull(client, request, progress, limits, identity, reading, null);
+    } finally {
+      client.release();
     }
-    if (written.size === 0) return counter;
-    const rows = new RecordRows();
-    for (const [id, { row, by }] of written)
-      rows.add(id, row.seq, row.updated_ms, row.body, by, now);
-    await client.query(rows.upsert());
-    await client.query('UPDATE schools SET counter = $1 WHERE id = $2', [String(last), this.id]);
-    return last;
   }
 
+  /** The slice stored by one statement (see niusar_push in schema.ts). */
+  private async push(
+    request: ExchangeRequest,
+    records: readonly PushedRecord[],
+    now: string,
+    check: DeviceCheck | null,
+  ) {
+    const bodies = records.map(bodyOf);
+    const result = await this.pool.query<{
+      verdict: 'go' | 'moved';
+      identity: string;
+      counter_before: string;
+      outcomes: Array<'held' | 'lost' | 'stored'>;
+      seqs: string[];
+    }>('SELECT * FROM niusar_push($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)', [
+      this.id,
+      request.deviceId,
+      check !== null,
+      check?.requireApproval ?? false,
+      check?.isDefault ?? false,
+      records.map((record) => record.id),
+      records.map((record) => String(record.updatedAtMs)),
+      bodies,
+      records.map((record) => recordBucket(record.id)),
+      records.map((record, index) => recordHash(record.id, updatedAtOf(bodies[index]))),
+      now,
+    ]);
+    const row = result.rows[0];
+    return {
+      verdict: row.verdict,
+      identity: row.identity,
+      counterBefore: Number(row.counter_before),
+      outcomes: row.outcomes ?? [],
+      seqs: (row.seqs ?? []).map(Number),
+    };
+  }
+
+  private readingOf(
+    request: ExchangeRequest,
+    progress: PushProgress,
+    identity: string,
+    last: number,
+  ): CursorReading {
+    // A new identity between two slices of the push put another history in place.
+    return progress.reading?.databaseId === identity
+      ? progress.reading.cursor
+      : readCursor(request.lastSyncTime, identity, last);
+  }
+
+  /**
+   * An exchange that pushes nothing, in one round trip: the school's counter, the device's row
+   * and the page after the cursor as the cursor reads if it is the school's, all from one
+   * snapshot; the page is dropped when the cursor turns out to be of another history.
+   */
+  private async pullOnly(
+    request: ExchangeRequest,
+    progress: PushProgress,
+    limits: PageLimits,
+    check: DeviceCheck | null,
+  ): Promise<ExchangeOutcome | 'moved'> {
+    const guess = sequenceOf(request.lastSyncTime);
+    const take = limits.records + 1;
+    const client = await this.pool.connect();
+    let open = false;
+    try {
+      const statements = [
+        this.begin(true),
+        `SELECT identity, counter FROM schools WHERE id = ${Number(this.id)}`,
+        check === null
+          ? 'SELECT NULL'
+          : `SELECT state, school FROM devices WHERE device_id = ${pg.escapeLiteral(request.deviceId)}`,
+        pageQuery(guess, take),
+      ];
+      open = true;
+      const results = (await client.query(statements.join('; '))) as unknown as pg.QueryResult[];
+      const school = results[2].rows[0] as { identity: string; counter: string } | undefined;
+      if (school === undefined)
+        throw new Error(`the school ${this.name} is gone from the database`);
+      if (check !== null) {
+        const device = (results[3].rows[0] as DeviceInSchool | undefined) ?? null;
+        if (verdictOf(device, this.id, check) !== 'go') {
+          await client.query('COMMIT');
+          open = false;
+          return 'moved';
+        }
+      }
+      const { identity } = school;
+      const last = Number(school.counter);
+      progress.reading ??= {
+        cursor: readCursor(request.lastSyncTime, identity, last),
+        databaseId: identity,
+      };
+      const reading = this.readingOf(request, progress, identity, last);
+      const after = reading.kind === 'ours' ? reading.after : 0;
+      const rows =
+        reading.kind !== 'foreign' && after === guess ? (results[4].rows as PageRow[]) : null;
+      open = false;
+      return await this.pull(client, request, progress, limits, identity, reading, rows, true);
+    } catch (error) {
+      if (open) await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /**
+   * The pull, in a read-only transaction of its own (a snapshot sees every change up to some
+   * number: see above). `rows`: the page's rows, already read in the open transaction
+   * (`inTransaction`); else they are read here.
+   */
   private async pull(
     client: SchoolQuery,
     request: ExchangeRequest,
     progress: PushProgress,
     limits: PageLimits,
     identity: string,
-    last: number,
+    reading: CursorReading,
+    rows: PageRow[] | null,
+    inTransaction = false,
   ): Promise<ExchangeOutcome> {
     const { holds, lost } = progress;
-    // A new identity between two slices of the push put another history in place.
-    const reading: CursorReading =
-      progress.reading?.databaseId === identity
-        ? progress.reading.cursor
-        : readCursor(request.lastSyncTime, identity, last);
     const after = reading.kind === 'ours' ? reading.after : 0;
     const held: Held = (id, seq) => holds.get(id) === seq;
-    const page: Page =
-      reading.kind === 'foreign'
-        ? { bodies: [], cursor: 0, hasMore: true }
-        : await this.page(client, after, limits, held, holds.size);
-    const inPage = (seq: number) => seq > after && seq <= page.cursor;
-    for (const [, row] of await this.rowsOf(client, [...lost])) {
-      if (!inPage(row.seq)) page.bodies.push(row.body);
+    const more = lost.size > 0 || (reading.kind !== 'foreign' && request.reconcile !== undefined);
+    const take = limits.records + holds.size + 1;
+    let pageRows = rows;
+    if (!inTransaction && !more && reading.kind !== 'foreign') {
+      // The common case, one statement: the bodies come as they are kept, not as hex text.
+      // `binary` is the driver's, though its types leave it out.
+      const query: pg.QueryConfig & { binary: boolean } = {
+        text: 'SELECT * FROM niusar_page($1, $2, $3)',
+        values: [this.id, String(after), take],
+        binary: true,
+        types: BINARY_TYPES,
+      };
+      const result = await client.query<PageRow>(query);
+      const page = pageOf(result.rows, after, limits, held, take);
+      return {
+        pulled: page.bodies,
+        cursor: encodeCursor(identity, page.cursor),
+        stored: progress.stored,
+        hasMore: page.hasMore,
+        resendAll: false,
+      };
     }
-    const reconcile =
-      reading.kind === 'foreign' || request.reconcile === undefined
-        ? undefined
-        : await this.reconcile(client, request.reconcile, page.bodies, inPage);
-    return {
-      ...(reconcile && { reconcile }),
-      pulled: page.bodies,
-      cursor: encodeCursor(identity, page.cursor),
-      stored: progress.stored,
-      hasMore: page.hasMore,
-      resendAll: reading.kind === 'foreign',
-    };
+    const statements = inTransaction ? [] : [this.begin(true)];
+    if (reading.kind !== 'foreign' && pageRows === null) statements.push(pageQuery(after, take));
+    if (!more) statements.push('COMMIT');
+    try {
+      const results =
+        statements.length === 0
+          ? []
+          : ((await client.query(statements.join('; '))) as unknown as pg.QueryResult[]);
+      if (reading.kind !== 'foreign' && pageRows === null) {
+        pageRows = results[inTransaction ? 0 : 2].rows as PageRow[];
+      }
+      const page: Page =
+        reading.kind === 'foreign'
+          ? { bodies: [], cursor: 0, hasMore: true }
+          : pageOf(pageRows ?? [], after, limits, held, rows === null ? take : limits.records + 1);
+      const inPage = (seq: number) => seq > after && seq <= page.cursor;
+      let reconcile: ReconcileAnswer | undefined;
+      if (more) {
+        for (const [, row] of await this.rowsOf(client, [...lost])) {
+          if (!inPage(row.seq)) page.bodies.push(row.body);
+        }
+        if (reading.kind !== 'foreign' && request.reconcile !== undefined) {
+          reconcile = await this.reconcile(client, request.reconcile, page.bodies, inPage);
+        }
+        await client.query('COMMIT');
+      }
+      return {
+        ...(reconcile && { reconcile }),
+        pulled: page.bodies,
+        cursor: encodeCursor(identity, page.cursor),
+        stored: progress.stored,
+        hasMore: page.hasMore,
+        resendAll: reading.kind === 'foreign',
+      };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    }
   }
 
   /** The rows of `ids` that the school holds, in the order asked. */
   private async rowsOf(client: SchoolQuery, ids: string[]): Promise<Array<[string, StoredRow]>> {
     if (ids.length === 0) return [];
-    const found = await client.query<{ id: string; seq: string; updated_ms: string; body: Buffer }>(
+    const found = await client.query<StoredText>(
       'SELECT id, seq, updated_ms, body FROM records WHERE id = ANY($1::text[])',
       [ids],
     );
@@ -297,44 +446,9 @@ export class SchoolStore {
     const rows: Array<[string, StoredRow]> = [];
     for (const id of ids) {
       const row = byId.get(id);
-      if (row) {
-        rows.push([
-          id,
-          { seq: Number(row.seq), updated_ms: Number(row.updated_ms), body: row.body },
-        ]);
-      }
+      if (row) rows.push([id, asStored(row)]);
     }
     return rows;
-  }
-
-  /** The changes after `after`, within the page's limits (the device's own pushed copies left out). */
-  private async page(
-    client: SchoolQuery,
-    after: number,
-    limits: PageLimits,
-    held: Held,
-    heldCount: number,
-  ): Promise<Page> {
-    const bodies: Buffer[] = [];
-    let bytes = 0;
-    let cursor = after;
-    // One more row than can be sent (and than the held ones can skip) tells whether more wait.
-    const take = limits.records + heldCount + 1;
-    const result = await client.query<{ id: string; seq: string; body: Buffer }>(
-      'SELECT id, seq, body FROM records WHERE seq > $1 ORDER BY seq LIMIT $2',
-      [String(after), take],
-    );
-    for (const row of result.rows) {
-      const seq = Number(row.seq);
-      if (!held(row.id, seq)) {
-        const full = bodies.length >= limits.records || bytes + row.body.length > limits.bytes;
-        if (full && bodies.length > 0) return { bodies, cursor, hasMore: true };
-        bodies.push(row.body);
-        bytes += row.body.length;
-      }
-      cursor = seq;
-    }
-    return { bodies, cursor, hasMore: result.rows.length === take };
   }
 
   private async reconcile(
@@ -373,4 +487,28 @@ export class SchoolStore {
     }
     return digests;
   }
+}
+
+/** The page after `after` from the rows read (at most `take`), the device's own copies left out. */
+function pageOf(
+  rows: ReadonlyArray<{ id: string; seq: string; body: Buffer }>,
+  after: number,
+  limits: PageLimits,
+  held: Held,
+  take: number,
+): Page {
+  const bodies: Buffer[] = [];
+  let bytes = 0;
+  let cursor = after;
+  for (const row of rows) {
+    const seq = Number(row.seq);
+    if (!held(row.id, seq)) {
+      const full = bodies.length >= limits.records || bytes + row.body.length > limits.bytes;
+      if (full && bodies.length > 0) return { bodies, cursor, hasMore: true };
+      bodies.push(row.body);
+      bytes += row.body.length;
+    }
+    cursor = seq;
+  }
+  return { bodies, cursor, hasMore: rows.length === take };
 }
