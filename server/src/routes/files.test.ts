@@ -267,8 +267,14 @@ describe('who may send and see files', () => {
 });
 
 describe('an upload cut short on the wire', () => {
-  it('keeps what arrived, and the rest completes it', async () => {
-    const server = await startTestServer();
+  it.each([
+    ['the device goes away', 'end'],
+    ['the request outlasts its time limit', 'stall'],
+  ] as const)('%s: what arrived is kept, and the rest completes it', async (_case, how) => {
+    // The server's own limit, short on purpose: the server closes the stalled request itself.
+    const server = await startTestServer(
+      how === 'stall' ? { timeouts: { requestMs: 1500, headersMs: 1000 } } : {},
+    );
     try {
       const bytes = pdfFile(3 * MB);
       const hash = sha256(bytes);
@@ -279,6 +285,7 @@ describe('an upload cut short on the wire', () => {
         );
       });
       socket.on('error', () => {});
+      const closed = new Promise((resolve) => socket.once('close', resolve));
       const headers =
         `PUT /api/files/${hash} HTTP/1.1\r\nHost: 127.0.0.1\r\nx-device-id: ${DEVICE}\r\n` +
         `Content-Type: application/pdf\r\nContent-Length: ${bytes.length}\r\n\r\n`;
@@ -287,7 +294,9 @@ describe('an upload cut short on the wire', () => {
           resolve(),
         ),
       );
-      socket.end();
+      if (how === 'end') socket.end();
+      socket.resume();
+      await closed;
 
       const url = `${server.url}/api/files/${hash}`;
       const offset = async () =>
