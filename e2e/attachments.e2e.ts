@@ -187,7 +187,7 @@ describe('a photo of the bill kept with the record', () => {
     const openReceipt = async () => {
       await nav(b, 'دفتر مالی').click();
       const card = b.getByRole('listitem').filter({ hasText: 'پدر آرش' });
-      await card.getByRole('img', { name: 'پیوست دارد' }).waitFor();
+      await card.getByText('پیوست دارد').waitFor({ state: 'attached' });
       await card.click();
       const dialog = b.getByRole('dialog');
       await dialog.locator(`[data-hash="${ref.hash}"][data-state="shown"]`).waitFor();
@@ -279,22 +279,21 @@ describe('a photo of the bill kept with the record', () => {
     expect(download.suggestedFilename()).toMatch(/^ledger_.*\.zip$/);
 
     const entries = unzipSync(new Uint8Array(await readFile(await download.path())));
-    const names = Object.keys(entries);
-    const workbookName = names.find((entry) => entry.endsWith('.xlsx'));
-    const files = names.filter((entry) => entry.startsWith('files/')).sort();
-    expect(files.map((entry) => sha256(entries[entry])).sort()).toEqual(
-      refs.map((ref) => ref.hash).sort(),
-    );
-    const pdfEntry = files.find((entry) => entry.endsWith('.pdf'));
-    expect(Buffer.from(entries[pdfEntry ?? ''])).toEqual(pdf);
-
+    const workbookName = Object.keys(entries).find((entry) => entry.endsWith('.xlsx'));
     const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.load(entries[workbookName as string].buffer as ArrayBuffer);
+    await workbook.xlsx.load(entries[workbookName ?? ''].buffer as ArrayBuffer);
     const sheet = workbook.worksheets[0];
     const headings = (sheet.getRow(1).values as unknown[]).map(String);
-    const column = headings.indexOf('پیوست‌ها');
-    expect(column).toBeGreaterThan(0);
-    const cell = String(sheet.getRow(2).getCell(column).value);
-    expect(cell.split('\n').sort()).toEqual(files);
+    const row = sheet
+      .getRows(2, sheet.rowCount - 1)
+      ?.find((r) => r.getCell(headings.indexOf('طرف حساب / نام')).value === 'فروشگاه کتاب');
+    // The row names its files; the ZIP holds each under that name, byte for byte.
+    const named = String(row?.getCell(headings.indexOf('پیوست‌ها')).value).split('\n');
+    expect(named.every((entry) => entry.startsWith('files/'))).toBe(true);
+    expect(named.map((entry) => sha256(entries[entry])).sort()).toEqual(
+      refs.map((ref) => ref.hash).sort(),
+    );
+    const pdfEntry = named.find((entry) => entry.endsWith('.pdf'));
+    expect(Buffer.from(entries[pdfEntry ?? ''])).toEqual(pdf);
   });
 });

@@ -176,12 +176,16 @@ export function AttachmentViewer({
       fullScreen
       open
       onClose={onClose}
-      aria-label={`پیوست ${index + 1} از ${attachments.length}`}
       onKeyDown={(event) => {
         if (event.key === 'ArrowLeft') go(1);
         else if (event.key === 'ArrowRight') go(-1);
       }}
-      slotProps={{ paper: { sx: { backgroundColor: '#0B1120', display: 'flex' } } }}
+      slotProps={{
+        paper: {
+          'aria-label': `پیوست ${index + 1} از ${attachments.length}`,
+          sx: { backgroundColor: '#0B1120', display: 'flex' },
+        },
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, color: '#fff' }}>
         <IconButton aria-label="بستن" onClick={onClose} sx={iconSx}>
