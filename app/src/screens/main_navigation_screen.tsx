@@ -22,6 +22,7 @@ import type { DeviceRole, StorageService } from '../services/storage_service';
 import type { SyncService } from '../services/sync_service';
 import { appColors, shellLayout } from '../theme/app_theme';
 import { DateNavigatorBar } from '../widgets/date_navigator_bar';
+import { useMessages } from '../widgets/message_host';
 import { SyncStatusChip } from '../widgets/sync_status_chip';
 import { UpdateDialog } from '../widgets/update_dialog';
 import { DashboardScreen } from './dashboard/dashboard_screen';
@@ -61,6 +62,8 @@ export interface ShellInputs {
 
 const updateCheckDelayMs = 2000;
 const noneHidden: readonly number[] = [];
+/** Long enough to read a sentence that names receipts. */
+const lostEditMessageMs = 10_000;
 
 /** On paper the frame grows with its content, which a screen's height would otherwise cut. */
 const onPaperWhole = { '@media print': { height: 'auto', overflow: 'visible' } } as const;
@@ -207,6 +210,18 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
       syncService.stopAutoSync();
     };
   }, [storageService, syncService]);
+
+  // An edit made here that another device's change replaced is told, whatever screen is shown.
+  const { showMessage } = useMessages();
+  const lostEdits = useSyncExternalStore(
+    syncService.lostEdits.subscribe,
+    () => syncService.lostEdits.value,
+  );
+  useEffect(() => {
+    if (lostEdits === '') return;
+    showMessage(lostEdits, { color: appColors.expense, durationMs: lostEditMessageMs });
+    syncService.dismissLostEdits();
+  }, [lostEdits, showMessage, syncService]);
 
   // A device the server has just made a viewer leaves a form it may no longer save.
   useEffect(() => {
