@@ -260,6 +260,35 @@ describe('a photo of the bill kept with the record', () => {
     expect(await keptFiles(page)).toEqual([]);
   });
 
+  it('prints the receipt alone on one page, and with its first image on a second when asked', async () => {
+    const page = await openForm();
+    await attach(page, 'bill.jpg', 'image/jpeg', await photo(page, 900, 1200));
+    await thumbnails(page).first().locator('[data-state="shown"]').waitFor();
+    await saveReceipt(page, 'چاپخانه');
+    await nav(page, 'دفتر مالی').click();
+    await page.getByRole('listitem').filter({ hasText: 'چاپخانه' }).click();
+    const receipt = page.getByRole('dialog', { name: 'سند مالی و رسید رسمی مدرسه' });
+    await receipt.locator('[data-state="shown"]').waitFor();
+    await page.evaluate(() => {
+      window.print = () => undefined;
+    });
+    const pages = async () => {
+      await receipt.getByRole('button', { name: 'چاپ', exact: true }).click();
+      await page.emulateMedia({ media: 'print' });
+      const pdf = (await page.pdf({ preferCSSPageSize: true })).toString('latin1');
+      await page.emulateMedia({ media: 'screen' });
+      return {
+        count: (pdf.match(/\/Type\s*\/Page\b/g) ?? []).length,
+        images: (pdf.match(/\/Subtype\s*\/Image\b/g) ?? []).length,
+      };
+    };
+    // The thumbnails, the picker and the choice stay off paper.
+    expect(await pages()).toEqual({ count: 1, images: 0 });
+    await receipt.getByLabel('چاپ نخستین عکس پیوست در صفحه‌ی دوم').check();
+    await receipt.locator('.receipt-print-attachment img').waitFor({ state: 'attached' });
+    expect(await pages()).toEqual({ count: 2, images: 1 });
+  });
+
   it('exports a ZIP holding the workbook and the files of the records', async () => {
     const page = await openForm();
     const pdf = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');

@@ -4,11 +4,17 @@
  * record that names them.
  */
 import Box from '@mui/material/Box';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { TransactionModel } from '../../models/transaction_model';
 import { prepareAttachment } from '../../services/attachment_prepare';
-import { attachmentsText, parseAttachments } from '../../services/attachment_refs';
+import {
+  type AttachmentRef,
+  attachmentsText,
+  parseAttachments,
+} from '../../services/attachment_refs';
 import type { StorageService } from '../../services/storage_service';
 import type { SyncService } from '../../services/sync_service';
 import { appColors } from '../../theme/app_theme';
@@ -16,6 +22,7 @@ import {
   attachmentStoreOf,
   NOT_KEPT_TEXT,
   useAttachmentDraft,
+  useAttachmentUrl,
 } from '../../widgets/attachment_files';
 import { AttachmentPicker } from '../../widgets/attachment_picker';
 import { AttachmentThumbs } from '../../widgets/attachment_thumbs';
@@ -23,6 +30,7 @@ import { useMessages } from '../../widgets/message_host';
 import { useStillShown } from '../../widgets/still_shown';
 
 export const RECEIPT_FILES_TITLE = 'پیوست‌ها';
+export const PRINT_FIRST_IMAGE_TEXT = 'چاپ نخستین عکس پیوست در صفحه‌ی دوم';
 export const FILES_ADDED_TEXT = '✓ پیوست به سند افزوده شد.';
 export const FILES_NOT_SAVED_TEXT =
   'پیوست به سند افزوده نشد: حافظه‌ی دستگاه آن را نپذیرفت. دوباره امتحان کنید.';
@@ -48,6 +56,8 @@ export function ReceiptAttachments({
   const shown = useStillShown();
   const refs = parseAttachments(record.attachments);
   const [preparing, setPreparing] = useState(0);
+  const [printImage, setPrintImage] = useState(false);
+  const firstImage = refs.find((ref) => ref.type.startsWith('image/')) ?? null;
 
   // The picker's draft stays empty: each file picked here is saved with the record at once.
   const draft = useAttachmentDraft(storageService);
@@ -89,22 +99,58 @@ export function ReceiptAttachments({
 
   if (refs.length === 0 && !canAdd) return null;
   return (
-    <Box sx={{ mt: 2, display: 'grid', gap: 1 }}>
-      {refs.length > 0 && (
-        <>
-          <Typography sx={{ fontSize: 13.5, fontWeight: 700, color: appColors.label }}>
-            {RECEIPT_FILES_TITLE}
-          </Typography>
-          <AttachmentThumbs identity={storageService} attachments={refs} />
-        </>
+    <>
+      {/* Off paper: the printout is the receipt, and the first image only when asked. */}
+      <Box data-print-omit sx={{ mt: 2, display: 'grid', gap: 1 }}>
+        {refs.length > 0 && (
+          <>
+            <Typography sx={{ fontSize: 13.5, fontWeight: 700, color: appColors.label }}>
+              {RECEIPT_FILES_TITLE}
+            </Typography>
+            <AttachmentThumbs identity={storageService} attachments={refs} />
+          </>
+        )}
+        {firstImage !== null && (
+          <FormControlLabel
+            control={
+              <Checkbox
+                size="small"
+                checked={printImage}
+                onChange={(event) => setPrintImage(event.target.checked)}
+              />
+            }
+            label={PRINT_FIRST_IMAGE_TEXT}
+            slotProps={{ typography: { sx: { fontSize: 13 } } }}
+          />
+        )}
+        {canAdd && (
+          <AttachmentPicker
+            identity={storageService}
+            draft={{ ...draft, add, preparing }}
+            disabled={preparing > 0}
+          />
+        )}
+      </Box>
+      {printImage && firstImage !== null && (
+        <PrintedImage storageService={storageService} attachment={firstImage} />
       )}
-      {canAdd && (
-        <AttachmentPicker
-          identity={storageService}
-          draft={{ ...draft, add, preparing }}
-          disabled={preparing > 0}
-        />
-      )}
-    </Box>
+    </>
+  );
+}
+
+/** The image on the printout's second page; not shown on the screen (receipt_print.css). */
+function PrintedImage({
+  storageService,
+  attachment,
+}: {
+  storageService: StorageService;
+  attachment: AttachmentRef;
+}) {
+  const load = useAttachmentUrl(storageService, attachment);
+  if (load.state !== 'shown') return null;
+  return (
+    <div className="receipt-print-attachment" style={{ display: 'none' }}>
+      <img src={load.url} alt={attachment.name} />
+    </div>
   );
 }
