@@ -1,16 +1,19 @@
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   HUGE_IMAGE_TEXT,
   LARGE_PDF_TEXT,
   MAX_PDF_BYTES,
   NOT_ACCEPTED_TEXT,
 } from '@niusar/app/services/attachment_bytes';
+import { backupDatabase, restoreDatabase, startTestServer } from '@niusar/server/testing';
 import ExcelJS from 'exceljs';
 import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { fixedNow, phone, syncAddress, useSuite } from './harness';
+import { appDistDir, fixedNow, openApp, phone, syncAddress, useSuite } from './harness';
 import { nav, stored } from './journey_steps';
 
 const suite = useSuite();
@@ -211,6 +214,79 @@ describe('a photo of the bill kept with the record', () => {
     await context.setOffline(true);
     expect((await b.reload())?.fromServiceWorker()).toBe(true);
     await openReceipt();
+  });
+
+  it('keeps nothing of a fetched file whose bytes are not the ones its hash names', async () => {
+    const a = await openForm();
+    await attach(a, 'bill.jpg', 'image/jpeg', await photo(a, 640, 480));
+    await thumbnails(a).first().locator('[data-state="shown"]').waitFor();
+    const record = await saveReceipt(a, 'هش نادرست');
+    const [ref] = JSON.parse(String(record.attachments)) as { hash: string }[];
+    await expect.poll(() => onServer(ref.hash), { timeout: 15_000 }).toBe(200);
+
+    const { page: b } = await suite.open({
+      viewport: phone,
+      now: fixedNow,
+      settings: { school_server_url: syncAddress(suite.server.url) },
+      // Whatever answers for the server hands over other bytes under the file's name.
+      beforeLoad: (context) =>
+        context.route(`**/api/files/${ref.hash}`, (route) =>
+          route.fulfill({ status: 200, contentType: 'image/jpeg', body: Buffer.from('not it') }),
+        ),
+    });
+    await expect
+      .poll(async () => (await stored(b)).some((r) => r.id === record.id), { timeout: 15_000 })
+      .toBe(true);
+    await nav(b, 'دفتر مالی').click();
+    await b.getByRole('listitem').filter({ hasText: 'هش نادرست' }).click();
+    await b
+      .getByRole('dialog')
+      .locator(`[data-hash="${ref.hash}"][data-state="missing"]`)
+      .waitFor();
+    expect(await keptFiles(b)).toEqual([]);
+  });
+
+  it('brings the files back with a restore of the server', async () => {
+    const a = await openForm();
+    await attach(a, 'bill.jpg', 'image/jpeg', await photo(a, 640, 480));
+    await thumbnails(a).first().locator('[data-state="shown"]').waitFor();
+    const record = await saveReceipt(a, 'پیش از پشتیبان');
+    const [ref] = JSON.parse(String(record.attachments)) as { hash: string }[];
+    await expect.poll(() => onServer(ref.hash), { timeout: 15_000 }).toBe(200);
+
+    const folder = await mkdtemp(join(tmpdir(), 'niusar-files-restore-'));
+    const restored = { close: async () => {} };
+    try {
+      const backup = join(folder, 'backup.sqlite');
+      expect(await backupDatabase(suite.server.dataDir, backup, () => {})).toBe(0);
+      // A new machine: an empty data folder with the backup put back.
+      const dataDir = join(folder, 'data');
+      expect(restoreDatabase(dataDir, backup, () => {})).toBe(0);
+      const server = await startTestServer({ dataDir, staticDir: appDistDir });
+      restored.close = server.close;
+      const { context, page: b } = await openApp(suite.browser, server.url, {
+        viewport: phone,
+        now: fixedNow,
+        settings: { school_server_url: syncAddress(server.url) },
+      });
+      try {
+        await expect
+          .poll(async () => (await stored(b)).some((r) => r.id === record.id), { timeout: 15_000 })
+          .toBe(true);
+        await nav(b, 'دفتر مالی').click();
+        await b.getByRole('listitem').filter({ hasText: 'پیش از پشتیبان' }).click();
+        await b
+          .getByRole('dialog')
+          .locator(`[data-hash="${ref.hash}"][data-state="shown"]`)
+          .waitFor();
+        expect((await keptFiles(b)).map((file) => file.hash)).toEqual([ref.hash]);
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await restored.close();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('keeps a photo of 20 megapixels at 300 KB at most, 1600 pixels on its longest side', async () => {
