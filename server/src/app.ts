@@ -28,6 +28,11 @@ export interface Timeouts {
 export interface AppOptions {
   /** folder of the database file and the release manifest */
   dataDir: string;
+  /**
+   * A district's PostgreSQL (`postgres://…`) for the records and the devices of its schools;
+   * undefined keeps them in the data folder's SQLite database.
+   */
+  database?: string;
   /** the built app (app/dist); null serves no app */
   staticDir?: string | null;
   /** only approved devices synchronise */
@@ -128,6 +133,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(databasePlugin, {
     dataDir: options.dataDir,
     schoolZone: options.schoolZone ?? DEFAULT_SCHOOL_ZONE,
+    database: options.database,
+    requireApproval: options.requireApproval ?? false,
   });
   await app.register(exchangeWorker, {
     dataDir: options.dataDir,

@@ -5,11 +5,17 @@ import { openDatabase } from '../db/database';
 import { isDiskFull } from '../db/disk_full';
 import { claimDatabase, releaseDatabase } from '../db/identity';
 import { readStoredStampsIn } from '../db/stamp_zone';
+import { PostgresDistrict } from '../store/postgres/district';
+import { claimDistrict, readDistrictStampsIn, releaseDistrict } from '../store/postgres/identity';
+import { PostgresStore } from '../store/postgres/postgres_store';
+import { type ServerStore, SqliteStore } from '../store/store';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** for reads and the start and stop; the exchange writes on a connection of its own */
     db: Database.Database;
+    /** the records and the devices as the routes read them, on either engine */
+    store: ServerStore;
   }
 }
 
@@ -17,6 +23,12 @@ export interface DatabasePluginOptions {
   dataDir: string;
   /** the zone stored stamps without an offset are read in */
   schoolZone: string;
+  /**
+   * A district's PostgreSQL (`postgres://…`) keeps the records and the devices; the data
+   * folder's database then keeps the files alone. Undefined: the data folder's keeps all.
+   */
+  database?: string;
+  requireApproval: boolean;
 }
 
 async function databasePlugin(app: FastifyInstance, options: DatabasePluginOptions): Promise<void> {
@@ -33,6 +45,15 @@ async function databasePlugin(app: FastifyInstance, options: DatabasePluginOptio
   }
   db.pragma('busy_timeout = 0');
   app.decorate('db', db);
+  if (options.database === undefined) app.decorate('store', new SqliteStore(db));
+  else {
+    try {
+      app.decorate('store', await openDistrict(app, options.database, options));
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
   app.addHook('onClose', async () => {
     try {
       db.pragma('busy_timeout = 2000');
@@ -50,3 +71,34 @@ async function databasePlugin(app: FastifyInstance, options: DatabasePluginOptio
 }
 
 export default fp(databasePlugin, { name: 'database' });
+
+/** The district's database, claimed by this data folder (see store/postgres/identity.ts). */
+async function openDistrict(
+  app: FastifyInstance,
+  url: string,
+  options: DatabasePluginOptions,
+): Promise<PostgresStore> {
+  const district = await PostgresDistrict.open(url);
+  try {
+    const claim = await claimDistrict(district, options.dataDir);
+    if (claim.renewed) app.log.warn(claim.reason);
+    const reread = await readDistrictStampsIn(district, options.schoolZone);
+    if (reread > 0) app.log.info(`${reread} stored stamps read again in ${options.schoolZone}`);
+    // Approval off: every device not approved into a school belongs to the only one.
+    const defaultSchool = options.requireApproval ? null : await district.onlySchool();
+    const store = new PostgresStore(district, defaultSchool);
+    app.addHook('onClose', async () => {
+      // The exchange's writes end first (closing it twice is closing it once).
+      await app.exchangeWorker?.close();
+      try {
+        await releaseDistrict(district, options.dataDir);
+      } finally {
+        await district.close();
+      }
+    });
+    return store;
+  } catch (error) {
+    await district.close();
+    throw error;
+  }
+}

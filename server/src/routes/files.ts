@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DiskFullError } from '../db/disk_full';
 import { DatabaseBusyError } from '../db/write_queue';
-import { DeviceRegistry, notApprovedMessage } from '../devices/device_registry';
+import { notApprovedMessage } from '../devices/device_registry';
 import {
   contentDisposition,
   FILE_CACHE_CONTROL,
@@ -82,7 +82,8 @@ export default async function fileRoutes(
 ): Promise<void> {
   const maxFileBytes = options.maxFileBytes ?? MAX_FILE_BYTES;
   const inFlightLimit = options.inFlightLimit ?? DEFAULT_IN_FLIGHT_LIMIT;
-  const devices = new DeviceRegistry(app.db);
+  // Who may do what, from the engine that keeps the devices (a district's PostgreSQL too).
+  const { store } = app;
   const files = new FileReader(app.db);
   const writer = app.fileWriter;
   let inFlight = 0;
@@ -98,7 +99,7 @@ export default async function fileRoutes(
   });
 
   /** The hash and the device when the request may go on; otherwise the refusal is sent. */
-  const admit = (request: FileRequest, reply: FastifyReply, writes: boolean) => {
+  const admit = async (request: FileRequest, reply: FastifyReply, writes: boolean) => {
     const hash = request.validationError === undefined ? hashOf(request) : null;
     if (hash === null) {
       refuse(reply, 400, FILE_MESSAGES.notAHash);
@@ -115,7 +116,7 @@ export default async function fileRoutes(
       refuse(reply, 403, PROXIED_WITHOUT_APPROVAL);
       return null;
     }
-    const role = devices.roleOf(deviceId, options.requireApproval);
+    const role = await store.roleOf(deviceId, options.requireApproval);
     if (role === null) {
       refuse(reply, 403, notApprovedMessage(deviceId));
       return null;
@@ -131,7 +132,7 @@ export default async function fileRoutes(
   const heldOf = (hash: string) => String(files.unfinished(hash)?.held ?? 0);
 
   app.head<FileRoute>(FILE_PATH, { schema, attachValidation: true }, async (request, reply) => {
-    const admitted = admit(request, reply, false);
+    const admitted = await admit(request, reply, false);
     if (admitted === null) return reply;
     const file = files.held(admitted.hash);
     if (file === null) {
@@ -155,7 +156,7 @@ export default async function fileRoutes(
     FILE_PATH,
     { schema, attachValidation: true, exposeHeadRoute: false },
     async (request, reply) => {
-      const admitted = admit(request, reply, false);
+      const admitted = await admit(request, reply, false);
       if (admitted === null) return reply;
       const { hash } = admitted;
       const file = files.withBody(hash);
@@ -184,7 +185,7 @@ export default async function fileRoutes(
   app.put<FileRoute>(FILE_PATH, { schema, attachValidation: true }, async (request, reply) => {
     // A refusal given before the body is read does not keep the connection for another request.
     reply.header('connection', 'close');
-    const admitted = admit(request, reply, true);
+    const admitted = await admit(request, reply, true);
     if (admitted === null) return reply;
     const { hash, deviceId } = admitted;
     const type = declaredType(request.headers['content-type']);

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { DeviceRegistry, notApprovedMessage } from '../devices/device_registry';
+import { notApprovedMessage } from '../devices/device_registry';
 import { MAX_ID_LENGTH } from '../sync/input/validate';
-import { RecordHistory } from '../sync/records/record_history';
 import { PROXIED_WITHOUT_APPROVAL, PROXY_HEADERS } from './sync';
 
 export interface HistoryRouteOptions {
@@ -26,8 +25,7 @@ export default async function historyRoutes(
   app: FastifyInstance,
   options: HistoryRouteOptions,
 ): Promise<void> {
-  const devices = new DeviceRegistry(app.db);
-  const history = new RecordHistory(app.db);
+  const { store } = app;
 
   app.post<{ Body: { device_id: string; id: string } }>(
     '/api/history.php',
@@ -38,13 +36,15 @@ export default async function historyRoutes(
         return { success: false, message: PROXIED_WITHOUT_APPROVAL };
       }
       const { device_id: deviceId, id } = request.body;
-      const role = devices.roleOf(deviceId, options.requireApproval);
+      const role = await store.roleOf(deviceId, options.requireApproval);
       if (role === null) {
         // Noted as waiting, as by the exchange, so that the administrator sees who asked.
         await app.exchangeWorker.note(deviceId, Date.now(), request.ip).catch(() => {});
         return { success: false, message: notApprovedMessage(deviceId) };
       }
-      return reply.type('application/json; charset=utf-8').send(history.answer(id, role));
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(await store.history(deviceId, id, role));
     },
   );
 }

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { DeviceRegistry, notApprovedMessage } from '../devices/device_registry';
+import { notApprovedMessage } from '../devices/device_registry';
 import { exchangeBodyReader, Refusal } from '../sync/input/body_reader';
 import { OffThreadReader } from '../sync/input/off_thread_reader';
 import type { ExchangeRequest } from '../sync/input/validate';
@@ -45,8 +45,8 @@ export default async function syncRoutes(
   app: FastifyInstance,
   options: SyncRouteOptions,
 ): Promise<void> {
-  // Reads here (is a device approved?); every write on the exchange worker's own connection.
-  const devices = new DeviceRegistry(app.db);
+  // Reads here (is a device approved?); every write through the exchange's engine.
+  const { store } = app;
   const offThread = new OffThreadReader();
   const writer = app.exchangeWorker;
   app.addHook('onClose', () => offThread.close());
@@ -62,7 +62,8 @@ export default async function syncRoutes(
   // A device nobody approved is refused on the first bytes of its body; it is only noted as
   // waiting (at most every so often, see DeviceRegistry).
   const refuseUnapproved = (deviceId: string, request: FastifyRequest): Promise<Refusal> | null => {
-    if (!options.requireApproval || devices.stateOf(deviceId) === 'approved') return null;
+    // An engine that cannot tell at once leaves it to the exchange, which refuses the same way.
+    if (!options.requireApproval || store.approvedNow(deviceId) !== false) return null;
     const refusal = new Refusal(200, notApprovedMessage(deviceId));
     return writer.note(deviceId, Date.now(), request.ip).then(
       () => refusal,

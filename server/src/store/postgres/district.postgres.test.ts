@@ -52,7 +52,7 @@ async function exchange(
     Date.now(),
     '127.0.0.1',
   );
-  if (answer === null) return { success: false } as Answer;
+  if (!Buffer.isBuffer(answer)) return { success: false } as Answer;
   return JSON.parse(answer.toString('utf8'));
 }
 

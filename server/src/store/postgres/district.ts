@@ -2,7 +2,7 @@
 // and the database's identity. A school's own data is reached only through its `SchoolStore`.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { DeviceRow, DeviceState } from '../../devices/device_registry';
+import type { DeviceRole, DeviceRow } from '../../devices/device_registry';
 import { migrate } from './schema';
 import { type DeviceInSchool, SchoolStore } from './school_store';
 
@@ -139,8 +139,8 @@ export class PostgresDistrict {
   // ---- devices, district-wide: which school a device belongs to, and whether it may exchange
 
   async deviceOf(deviceId: string, client: Queryable = this.pool): Promise<DeviceInSchool | null> {
-    const result = await client.query<{ state: DeviceState; school: number | null }>(
-      'SELECT state, school FROM devices WHERE device_id = $1',
+    const result = await client.query<DeviceInSchool>(
+      'SELECT state, role, school FROM devices WHERE device_id = $1',
       [deviceId],
     );
     return result.rows[0] ?? null;
@@ -160,7 +160,9 @@ export class PostgresDistrict {
     client: Queryable = this.pool,
   ): Promise<DeviceInSchool> {
     const device = await this.deviceOf(deviceId, client);
-    if (!this.isDue(deviceId, nowMs)) return device ?? { state: 'waiting', school: null };
+    if (!this.isDue(deviceId, nowMs)) {
+      return device ?? { state: 'waiting', school: null, role: 'accountant' };
+    }
     if (this.noted.size >= MAX_REMEMBERED) this.noted.clear();
     this.noted.set(deviceId, nowMs);
     const now = new Date(nowMs).toISOString();
@@ -183,15 +185,20 @@ export class PostgresDistrict {
         ORDER BY last_seen DESC, device_id OFFSET $1)`,
       [MAX_WAITING_DEVICES],
     );
-    return { state: 'waiting', school: null };
+    return { state: 'waiting', school: null, role: 'accountant' };
   }
 
-  /** Approves the device into the school (it may not have asked yet). */
-  async approve(deviceId: string, school: SchoolStore): Promise<void> {
+  /** Approves the device into the school with its role (it may not have asked yet). */
+  async approve(
+    deviceId: string,
+    school: SchoolStore,
+    role: DeviceRole = 'accountant',
+  ): Promise<void> {
     await this.pool.query(
-      `INSERT INTO devices (device_id, state, school) VALUES ($1, 'approved', $2)
-        ON CONFLICT (device_id) DO UPDATE SET state = 'approved', school = excluded.school`,
-      [deviceId, school.id],
+      `INSERT INTO devices (device_id, state, school, role) VALUES ($1, 'approved', $2, $3)
+        ON CONFLICT (device_id) DO UPDATE SET state = 'approved', school = excluded.school,
+          role = excluded.role`,
+      [deviceId, school.id, role],
     );
   }
 
@@ -206,7 +213,7 @@ export class PostgresDistrict {
 
   async listDevices(): Promise<DistrictDeviceRow[]> {
     const result = await this.pool.query<DistrictDeviceRow>(
-      `SELECT device_id, state, first_seen, last_seen, last_address, schools.name AS school
+      `SELECT device_id, state, role, first_seen, last_seen, last_address, schools.name AS school
         FROM devices LEFT JOIN schools ON schools.id = devices.school ORDER BY device_id`,
     );
     return result.rows;

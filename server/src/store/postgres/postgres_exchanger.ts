@@ -4,7 +4,8 @@
 import { DiskFullError } from '../../db/disk_full';
 import { DatabaseBusyError } from '../../db/write_queue';
 import type { ExchangeRequest } from '../../sync/input/validate';
-import { answerBytes } from '../../sync/records/answer';
+import { answerBytes, type DeviceAccess } from '../../sync/records/answer';
+import type { ExchangeRefusal } from '../../sync/records/exchange_worker';
 import { PUSH_SLICE } from '../../sync/records/exchange_worker';
 import type { PageLimits } from '../../sync/records/recent_changes';
 import { type ExchangeOutcome, PushProgress } from '../../sync/records/record_store';
@@ -13,6 +14,7 @@ import type { PostgresDistrict } from './district';
 import type { DeviceCheck, SchoolStore } from './school_store';
 
 const MAX_REMEMBERED = 10_000;
+const NOT_APPROVED = { refusal: { message: null } };
 
 export interface PostgresExchangerOptions {
   requireApproval: boolean;
@@ -48,10 +50,6 @@ export class PostgresExchanger implements Exchanger {
     this.limits = { records: options.pullLimit, bytes: options.pullByteLimit };
   }
 
-  approvedNow(): undefined {
-    return undefined;
-  }
-
   holdSlices(onStored: ((next: () => void) => void) | null): void {
     this.onSliceStored = onStored;
   }
@@ -60,12 +58,17 @@ export class PostgresExchanger implements Exchanger {
     return this.track(this.district.touch(deviceId, nowMs, address).then(() => {}));
   }
 
-  exchange(request: ExchangeRequest, nowMs: number, address: string): Promise<Buffer | null> {
+  exchange(
+    request: ExchangeRequest,
+    nowMs: number,
+    address: string,
+  ): Promise<Buffer | ExchangeRefusal> {
     return this.track(
-      this.run(request, nowMs, address).then((outcome) => {
-        if (outcome === null) return null;
+      this.run(request, nowMs, address).then((result) => {
+        if ('refusal' in result) return result.refusal;
+        const { outcome, access } = result;
         const message = `${outcome.stored} رکورد ذخیره و ${outcome.pulled.length} رکورد ارسال شد.`;
-        return answerBytes(outcome, message, { role: 'accountant' });
+        return answerBytes(outcome, message, access);
       }),
     );
   }
@@ -124,30 +127,26 @@ export class PostgresExchanger implements Exchanger {
     request: ExchangeRequest,
     nowMs: number,
     address: string,
-  ): Promise<ExchangeOutcome | null> {
+  ): Promise<{ outcome: ExchangeOutcome; access: DeviceAccess } | { refusal: ExchangeRefusal }> {
     for (let attempt = 0; ; attempt++) {
       const school = await this.schoolOf(request, nowMs, address, attempt > 0);
-      if (school === null) return null;
-      const outcome = await this.runIn(school, request, nowMs);
-      if (outcome !== 'moved') return outcome;
+      if (school === null) return NOT_APPROVED;
+      const result = await this.runIn(school, request, nowMs);
+      if (result !== 'moved') return result;
       this.schoolOfDevice.delete(request.deviceId);
       // Looked up afresh, a device that still does not match is refused.
-      if (attempt > 0) return null;
+      if (attempt > 0) return NOT_APPROVED;
     }
   }
 
-  private async runIn(
-    school: SchoolStore,
-    request: ExchangeRequest,
-    nowMs: number,
-  ): Promise<ExchangeOutcome | null | 'moved'> {
+  private async runIn(school: SchoolStore, request: ExchangeRequest, nowMs: number) {
     const now = new Date(nowMs).toISOString();
     const progress = new PushProgress();
     const slices = Math.max(1, Math.ceil(request.records.length / PUSH_SLICE));
     for (let slice = 0; slice < slices; slice++) {
       const part = request.records.slice(slice * PUSH_SLICE, (slice + 1) * PUSH_SLICE);
       const final = slice === slices - 1;
-      const outcome = await school.exchange(
+      const result = await school.exchange(
         request,
         part,
         progress,
@@ -155,7 +154,7 @@ export class PostgresExchanger implements Exchanger {
         final ? this.limits : null,
         slice === 0 ? this.check(school) : null,
       );
-      if (outcome !== undefined) return outcome;
+      if (result !== undefined) return result;
       await this.afterSlice();
     }
     throw new Error('a push ended without its answer');

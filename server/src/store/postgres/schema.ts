@@ -20,12 +20,15 @@ const schoolTable = (table: string) => `
 
 /**
  * One slice of a push, in the transaction of its one statement: the school's counter row locked
- * first, the device's row checked (when asked), each record compared with the stored copy and
- * stored with the next number when it wins, the counter moved on. The lock is held only while
- * this runs and commits, never across a round trip to the server. Gives, per pushed record,
- * 'held' (the same copy is stored), 'lost' (the stored copy is as new or newer) or 'stored', with
- * the number of the copy stored; `verdict` 'moved' (nothing done) when the device is not of
- * this school. Numbers follow the clock in microseconds where it is ahead of the counter, as the
+ * first; on the first slice (`p_check`) the device admitted: its row must place it in this school
+ * (else `verdict` 'moved', nothing done), its receipt series claimed, and a viewer's push or a
+ * restore of a voided record by anyone but an admin refused (`verdict` 'refused', `refusal`
+ * 'series' | 'viewer' | 'restore'; what the admission wrote is kept, nothing of the push). Then
+ * each record is compared with the stored copy and stored with the next number when it wins, its
+ * version added to the history, and the counter moved on. The lock is held only while this runs
+ * and commits, never across a round trip to the server. Gives, per pushed record, 'held' (the same
+ * copy is stored), 'lost' (the stored copy is as new or newer) or 'stored', with the number of the
+ * copy stored. Numbers follow the clock in microseconds where it is ahead of the counter, as the
  * SQLite server's do (capped at 2200-01-01 to stay a safe integer in JavaScript).
  */
 const PUSH_FUNCTION = `
@@ -33,30 +36,67 @@ const PUSH_FUNCTION = `
     p_school integer, p_device text, p_check boolean, p_require_approval boolean,
     p_is_default boolean, p_ids text[], p_updated bigint[], p_bodies bytea[],
     p_buckets integer[], p_digests bigint[], p_now text,
-    OUT verdict text, OUT identity text, OUT counter_before bigint,
-    OUT outcomes text[], OUT seqs bigint[])
+    p_series text, p_fresh_series text[], p_whole_ids text[], p_whole_updated bigint[],
+    p_whole_deleted boolean[],
+    OUT verdict text, OUT refusal text, OUT role text, OUT series text,
+    OUT identity text, OUT counter_before bigint, OUT outcomes text[], OUT seqs bigint[])
   LANGUAGE plpgsql AS $$
   DECLARE
     v_counter bigint;
     v_last bigint;
     v_state text;
+    v_role text;
     v_device_school integer;
+    v_holder text;
     v_seq bigint;
     v_updated bigint;
     v_body bytea;
   BEGIN
     PERFORM set_config('niusar.school', p_school::text, true);
-    SELECT s.identity, s.counter INTO identity, v_counter FROM schools s WHERE s.id = p_school FOR UPDATE;
+    SELECT s.identity, s.counter INTO identity, v_counter FROM schools s WHERE s.id = p_school FOR NO KEY UPDATE;
     IF NOT FOUND THEN RAISE EXCEPTION 'no school %', p_school; END IF;
     counter_before := v_counter;
     outcomes := '{}';
     seqs := '{}';
     IF p_check THEN
-      SELECT d.state, d.school INTO v_state, v_device_school FROM devices d WHERE d.device_id = p_device;
+      SELECT d.state, d.role, d.school INTO v_state, v_role, v_device_school
+        FROM devices d WHERE d.device_id = p_device;
       IF v_state = 'approved' AND v_device_school IS NOT NULL THEN
         IF v_device_school <> p_school THEN verdict := 'moved'; RETURN; END IF;
       ELSIF p_require_approval OR NOT p_is_default THEN
         verdict := 'moved'; RETURN;
+      END IF;
+      role := CASE WHEN p_require_approval THEN v_role ELSE 'accountant' END;
+      IF p_series IS NULL THEN
+        SELECT rs.series INTO series FROM receipt_series rs
+          WHERE rs.device_id = p_device ORDER BY rs.n DESC LIMIT 1;
+      ELSE
+        SELECT rs.device_id INTO v_holder FROM receipt_series rs WHERE rs.series = p_series;
+        IF v_holder IS NULL OR v_holder = p_device THEN
+          INSERT INTO receipt_series (school, series, device_id) VALUES (p_school, p_series, p_device)
+            ON CONFLICT DO NOTHING;
+          series := p_series;
+        ELSE
+          FOR i IN 1 .. array_length(p_fresh_series, 1) LOOP
+            INSERT INTO receipt_series (school, series, device_id)
+              VALUES (p_school, p_fresh_series[i], p_device) ON CONFLICT DO NOTHING;
+            IF FOUND THEN
+              series := p_fresh_series[i]; verdict := 'refused'; refusal := 'series'; RETURN;
+            END IF;
+          END LOOP;
+          RAISE EXCEPTION 'no free receipt series among those drawn';
+        END IF;
+      END IF;
+      IF role = 'viewer' AND coalesce(array_length(p_whole_ids, 1), 0) > 0 THEN
+        verdict := 'refused'; refusal := 'viewer'; RETURN;
+      END IF;
+      IF role <> 'admin' AND EXISTS (
+        SELECT 1 FROM unnest(p_whole_ids, p_whole_updated, p_whole_deleted) AS p(id, updated, deleted)
+          JOIN records r ON r.school = p_school AND r.id = p.id
+          WHERE NOT p.deleted AND p.updated > r.updated_ms
+            AND coalesce(convert_from(r.body, 'UTF8')::jsonb ->> 'deleted_at', '') <> ''
+      ) THEN
+        verdict := 'refused'; refusal := 'restore'; RETURN;
       END IF;
     END IF;
     verdict := 'go';
@@ -77,6 +117,8 @@ const PUSH_FUNCTION = `
           ON CONFLICT (school, id) DO UPDATE SET seq = excluded.seq,
             updated_ms = excluded.updated_ms, body = excluded.body, pushed_by = excluded.pushed_by,
             stored_at = excluded.stored_at, bucket = excluded.bucket, digest = excluded.digest;
+        INSERT INTO record_versions (school, record_id, body, device_id, received_at)
+          VALUES (p_school, p_ids[i], p_bodies[i], p_device, p_now);
         outcomes := outcomes || 'stored'::text; seqs := seqs || v_last;
       END IF;
     END LOOP;
@@ -131,11 +173,37 @@ const MIGRATIONS: readonly string[] = [
     device_id text PRIMARY KEY,
     school integer REFERENCES schools,
     state text NOT NULL CHECK (state IN ('waiting', 'approved')),
+    role text NOT NULL DEFAULT 'accountant' CHECK (role IN ('accountant', 'viewer', 'admin')),
     first_seen text,
     last_seen text,
     last_address text
   );
   CREATE INDEX devices_waiting ON devices (last_seen) WHERE state = 'waiting';
+  -- Every version a school's server accepted, only ever added to.
+  CREATE TABLE record_versions (
+    school integer NOT NULL REFERENCES schools,
+    seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    record_id text NOT NULL,
+    body bytea NOT NULL,
+    device_id text NOT NULL,
+    received_at text NOT NULL
+  );
+  CREATE INDEX record_versions_by_record ON record_versions (school, record_id, seq);
+  CREATE FUNCTION niusar_versions_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN RAISE EXCEPTION 'record versions are never changed'; END $$;
+  CREATE TRIGGER record_versions_append_only BEFORE UPDATE ON record_versions
+    FOR EACH ROW EXECUTE FUNCTION niusar_versions_kept();
+  ${schoolTable('record_versions')}
+  -- Which device of a school numbers its receipts with which series; n orders a device's.
+  CREATE TABLE receipt_series (
+    school integer NOT NULL REFERENCES schools,
+    series text NOT NULL,
+    device_id text NOT NULL,
+    n bigint GENERATED ALWAYS AS IDENTITY,
+    PRIMARY KEY (school, series)
+  );
+  CREATE INDEX receipt_series_by_device ON receipt_series (school, device_id, n);
+  ${schoolTable('receipt_series')}
   ${PUSH_FUNCTION}
   ${PAGE_FUNCTION}
   `,

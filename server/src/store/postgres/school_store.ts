@@ -17,10 +17,19 @@ import {
   recordHash,
 } from '@niusar/shared/record_digest';
 import pg from 'pg';
+import {
+  type DeviceRole,
+  RESTORE_NOT_ALLOWED_MESSAGE,
+  VIEWER_PUSH_MESSAGE,
+} from '../../devices/device_registry';
+import { randomSeries, SERIES_TAKEN_MESSAGE } from '../../devices/receipt_series';
 import type { ExchangeRequest, PushedRecord } from '../../sync/input/validate';
+import type { DeviceAccess } from '../../sync/records/answer';
 import { type CursorReading, encodeCursor, readCursor } from '../../sync/records/cursor';
+import type { ExchangeRefusal } from '../../sync/records/exchange_worker';
 import type { Held, Page, PageLimits } from '../../sync/records/recent_changes';
 import { RECONCILE_LIST_LIMIT, type ReconcileAnswer } from '../../sync/records/reconcile';
+import { HISTORY_LIMIT } from '../../sync/records/record_history';
 import type { ExchangeOutcome, PushProgress } from '../../sync/records/record_store';
 
 const MODULUS = 2n ** 32n;
@@ -100,7 +109,15 @@ export type SchoolQuery = pg.PoolClient;
 export interface DeviceInSchool {
   state: 'waiting' | 'approved';
   school: number | null;
+  role: DeviceRole;
 }
+
+/** A slice's end: stored (undefined), the answer, the push refused, or the device elsewhere. */
+export type SliceOutcome =
+  | undefined
+  | { outcome: ExchangeOutcome; access: DeviceAccess }
+  | { refusal: ExchangeRefusal }
+  | 'moved';
 
 /**
  * What an exchange expects of the device's row, checked in the transaction that writes: approved
@@ -189,6 +206,34 @@ export class SchoolStore {
     }
   }
 
+  /**
+   * Every version kept of the record, oldest first (the latest `limit`), as the answer of
+   * `/api/history.php`: the same bytes as the SQLite server's RecordHistory.
+   */
+  async history(recordId: string, role: DeviceRole, limit = HISTORY_LIMIT): Promise<Buffer> {
+    const rows = await this.transaction(async (client) => {
+      const result = await client.query<{ body: Buffer; device_id: string; received_at: string }>(
+        `SELECT body, device_id, received_at FROM record_versions WHERE record_id = $1
+          ORDER BY seq DESC LIMIT $2`,
+        [recordId, limit + 1],
+      );
+      return result.rows;
+    });
+    const truncated = rows.length > limit;
+    const kept = rows.slice(0, limit).reverse();
+    const parts: Buffer[] = [Buffer.from('{"success":true,"versions":[')];
+    for (const [index, row] of kept.entries()) {
+      parts.push(Buffer.from(`${index > 0 ? ',' : ''}{"record":`), row.body);
+      parts.push(
+        Buffer.from(
+          `,"device_id":${JSON.stringify(row.device_id)},"received_at":${JSON.stringify(row.received_at)}}`,
+        ),
+      );
+    }
+    parts.push(Buffer.from(`],"role":"${role}"${truncated ? ',"truncated":true' : ''}}`));
+    return Buffer.concat(parts);
+  }
+
   async storedCount(): Promise<number> {
     return this.transaction(async (client) => {
       const result = await client.query<{ n: string }>('SELECT COUNT(*) AS n FROM records');
@@ -198,9 +243,9 @@ export class SchoolStore {
 
   /**
    * One slice of a device's push, stored in one transaction, and with `limits` (the last slice)
-   * the pull. `progress` carries what earlier slices stored; `check` (the first slice) says what
-   * the device's row must be, read in the same transaction. 'moved': the device is not of this
-   * school as `check` expects, and nothing was done.
+   * the pull. `progress` carries what earlier slices stored. `check` (the first slice) admits the
+   * device in the same transaction: 'moved' when it is not of this school as `check` expects
+   * (nothing done), a refusal of the whole push (see niusar_push), or its access.
    */
   async exchange(
     request: ExchangeRequest,
@@ -209,13 +254,26 @@ export class SchoolStore {
     now: string,
     limits: PageLimits | null,
     check: DeviceCheck | null,
-  ): Promise<ExchangeOutcome | undefined | 'moved'> {
-    if (records.length === 0) {
-      if (limits === null) return undefined;
-      return this.pullOnly(request, progress, limits, check);
+  ): Promise<SliceOutcome> {
+    if (records.length === 0 && limits !== null && check !== null) {
+      const read = await this.pullOnly(request, progress, limits, check);
+      if (read !== 'write') return read;
     }
     const pushed = await this.push(request, records, now, check);
-    if (pushed.verdict !== 'go') return 'moved';
+    if (pushed.verdict === 'moved') return 'moved';
+    const access: DeviceAccess = {
+      role: pushed.role ?? 'accountant',
+      ...(pushed.series !== null && { receiptSeries: pushed.series }),
+    };
+    if (pushed.verdict === 'refused') {
+      const message =
+        pushed.refusal === 'series'
+          ? SERIES_TAKEN_MESSAGE
+          : pushed.refusal === 'viewer'
+            ? VIEWER_PUSH_MESSAGE
+            : RESTORE_NOT_ALLOWED_MESSAGE;
+      return { refusal: { message, role: access.role, receiptSeries: access.receiptSeries } };
+    }
     const { identity } = pushed;
     // Read before this push took numbers: a cursor ahead of the last change is another history.
     progress.reading ??= {
@@ -243,7 +301,8 @@ export class SchoolStore {
     const reading = this.readingOf(request, progress, identity, last);
     const client = await this.pool.connect();
     try {
-      return await this.pull(client, request, progress, limits, identity, reading, null);
+      const outcome = await this.pull(client, request, progress, limits, identity, reading, null);
+      return { outcome, access };
     } finally {
       client.release();
     }
@@ -257,28 +316,46 @@ export class SchoolStore {
     check: DeviceCheck | null,
   ) {
     const bodies = records.map(bodyOf);
+    // The whole push is what admission looks at; a push of one slice is that slice.
+    const whole = check === null ? [] : request.records;
     const result = await this.pool.query<{
-      verdict: 'go' | 'moved';
+      verdict: 'go' | 'moved' | 'refused';
+      refusal: 'series' | 'viewer' | 'restore' | null;
+      role: DeviceRole | null;
+      series: string | null;
       identity: string;
       counter_before: string;
-      outcomes: Array<'held' | 'lost' | 'stored'>;
-      seqs: string[];
-    }>('SELECT * FROM niusar_push($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)', [
-      this.id,
-      request.deviceId,
-      check !== null,
-      check?.requireApproval ?? false,
-      check?.isDefault ?? false,
-      records.map((record) => record.id),
-      records.map((record) => String(record.updatedAtMs)),
-      bodies,
-      records.map((record) => recordBucket(record.id)),
-      records.map((record, index) => recordHash(record.id, updatedAtOf(bodies[index]))),
-      now,
-    ]);
+      outcomes: Array<'held' | 'lost' | 'stored'> | null;
+      seqs: string[] | null;
+    }>(
+      'SELECT * FROM niusar_push($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)',
+      [
+        this.id,
+        request.deviceId,
+        check !== null,
+        check?.requireApproval ?? false,
+        check?.isDefault ?? false,
+        records.map((record) => record.id),
+        records.map((record) => String(record.updatedAtMs)),
+        bodies,
+        records.map((record) => recordBucket(record.id)),
+        records.map((record, index) => recordHash(record.id, updatedAtOf(bodies[index]))),
+        now,
+        check === null ? null : (request.receiptSeries ?? null),
+        check === null || request.receiptSeries === undefined
+          ? []
+          : Array.from({ length: 8 }, randomSeries),
+        whole.map((record) => record.id),
+        whole.map((record) => String(record.updatedAtMs)),
+        whole.map((record) => record.deleted === true),
+      ],
+    );
     const row = result.rows[0];
     return {
       verdict: row.verdict,
+      refusal: row.refusal,
+      role: row.role,
+      series: row.series,
       identity: row.identity,
       counterBefore: Number(row.counter_before),
       outcomes: row.outcomes ?? [],
@@ -299,27 +376,34 @@ export class SchoolStore {
   }
 
   /**
-   * An exchange that pushes nothing, in one round trip: the school's counter, the device's row
-   * and the page after the cursor as the cursor reads if it is the school's, all from one
-   * snapshot; the page is dropped when the cursor turns out to be of another history.
+   * An exchange that pushes nothing, in one round trip when it writes nothing: the school's
+   * counter, the device's row, its receipt series and the page after the cursor as the cursor
+   * reads if it is the school's, all from one snapshot (the page is dropped when the cursor turns
+   * out to be of another history). 'write': the device's series is to be registered (or is
+   * another's), which the writing statement does.
    */
   private async pullOnly(
     request: ExchangeRequest,
     progress: PushProgress,
     limits: PageLimits,
-    check: DeviceCheck | null,
-  ): Promise<ExchangeOutcome | 'moved'> {
+    check: DeviceCheck,
+  ): Promise<SliceOutcome | 'write'> {
     const guess = sequenceOf(request.lastSyncTime);
     const take = limits.records + 1;
+    const device = pg.escapeLiteral(request.deviceId);
+    const id = Number(this.id);
+    const series =
+      request.receiptSeries === undefined
+        ? `SELECT series, device_id FROM receipt_series WHERE school = ${id} AND device_id = ${device} ORDER BY n DESC LIMIT 1`
+        : `SELECT series, device_id FROM receipt_series WHERE school = ${id} AND series = ${pg.escapeLiteral(request.receiptSeries)}`;
     const client = await this.pool.connect();
     let open = false;
     try {
       const statements = [
         this.begin(true),
-        `SELECT identity, counter FROM schools WHERE id = ${Number(this.id)}`,
-        check === null
-          ? 'SELECT NULL'
-          : `SELECT state, school FROM devices WHERE device_id = ${pg.escapeLiteral(request.deviceId)}`,
+        `SELECT identity, counter FROM schools WHERE id = ${id}`,
+        `SELECT state, role, school FROM devices WHERE device_id = ${device}`,
+        series,
         pageQuery(guess, take),
       ];
       open = true;
@@ -327,14 +411,20 @@ export class SchoolStore {
       const school = results[2].rows[0] as { identity: string; counter: string } | undefined;
       if (school === undefined)
         throw new Error(`the school ${this.name} is gone from the database`);
-      if (check !== null) {
-        const device = (results[3].rows[0] as DeviceInSchool | undefined) ?? null;
-        if (verdictOf(device, this.id, check) !== 'go') {
-          await client.query('COMMIT');
-          open = false;
-          return 'moved';
-        }
+      const row =
+        (results[3].rows[0] as (DeviceInSchool & { role: DeviceRole }) | undefined) ?? null;
+      const held = results[4].rows[0] as { series: string; device_id: string } | undefined;
+      const registered =
+        request.receiptSeries === undefined || held?.device_id === request.deviceId;
+      if (verdictOf(row, this.id, check) !== 'go' || !registered) {
+        await client.query('COMMIT');
+        open = false;
+        return verdictOf(row, this.id, check) !== 'go' ? 'moved' : 'write';
       }
+      const access: DeviceAccess = {
+        role: check.requireApproval && row !== null ? row.role : 'accountant',
+        ...(held !== undefined && { receiptSeries: held.series }),
+      };
       const { identity } = school;
       const last = Number(school.counter);
       progress.reading ??= {
@@ -344,9 +434,19 @@ export class SchoolStore {
       const reading = this.readingOf(request, progress, identity, last);
       const after = reading.kind === 'ours' ? reading.after : 0;
       const rows =
-        reading.kind !== 'foreign' && after === guess ? (results[4].rows as PageRow[]) : null;
+        reading.kind !== 'foreign' && after === guess ? (results[5].rows as PageRow[]) : null;
       open = false;
-      return await this.pull(client, request, progress, limits, identity, reading, rows, true);
+      const outcome = await this.pull(
+        client,
+        request,
+        progress,
+        limits,
+        identity,
+        reading,
+        rows,
+        true,
+      );
+      return { outcome, access };
     } catch (error) {
       if (open) await client.query('ROLLBACK').catch(() => {});
       throw error;
