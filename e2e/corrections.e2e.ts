@@ -115,14 +115,19 @@ async function refreshedLedger(page: Page): Promise<void> {
 const receiptDialog = (page: Page) =>
   page.getByRole('dialog', { name: /سند مالی و رسید رسمی مدرسه/ });
 
-/** Opens the record named `text` in its form from its card's pencil, sets a new amount, saves. */
-async function editAmount(page: Page, text: string, amount: string): Promise<void> {
+/**
+ * Opens the record named `text` in its form from its card's pencil, sets a new amount, saves;
+ * `online`, waits for the exchange the save starts.
+ */
+async function editAmount(page: Page, text: string, amount: string, online = true): Promise<void> {
   await card(page, text).getByRole('button', { name: 'ویرایش', exact: true }).click();
   const form = page.getByRole('form', { name: 'ویرایش دریافت' });
   const field = form.getByLabel('مبلغ دریافتی (تومان) *');
   await field.fill('');
   await field.pressSequentially(amount);
-  await exchanged(page, () => form.getByRole('button', { name: 'ذخیره تغییرات سند' }).click());
+  const save = () => form.getByRole('button', { name: 'ذخیره تغییرات سند' }).click();
+  if (online) await exchanged(page, save);
+  else await save();
   await closed(page, form);
 }
 
@@ -240,6 +245,37 @@ describe('an edit', () => {
     expect(printed).toContain('به حروف: یک میلیون و دویست و پنجاه هزار تومان');
     expect(printed).not.toContain('سیصد و پنجاه هزار');
     expect(printed).not.toContain('تاریخچه تغییرات');
+  });
+});
+
+describe('two edits of one receipt made offline', () => {
+  it('keep the later one, and the device whose edit lost is told', async () => {
+    const server = await switchableSchool();
+    const a = await openDevice(server, 'kivra-client-0e2e0f01');
+    const b = await openDevice(server, 'kivra-client-0e2e0f02');
+    await firstAutoSync(a);
+    await firstAutoSync(b);
+    await recordReceipt(a, 'دریافت', '350000', 'سارا احمدی');
+    await expect.poll(async () => (await storedWith(a, 'کارت عضویت'))?.sync_status).toBe('synced');
+    await refreshedLedger(b);
+    await card(b, 'سارا احمدی').waitFor();
+
+    await server.stop();
+    await editAmount(b, 'سارا احمدی', '400000', false);
+    // A's edit comes later: its clock is moved on first.
+    await a.clock.runFor(20_000);
+    await nav(a, 'دفتر مالی').click();
+    await editAmount(a, 'سارا احمدی', '500000', false);
+
+    await server.start();
+    await nextAutoSync(a);
+    await expect.poll(async () => (await storedWith(a, 'کارت عضویت'))?.sync_status).toBe('synced');
+    await nextAutoSync(b);
+    const receiptNo = String((await storedWith(a, 'کارت عضویت'))?.receipt_no);
+    await b
+      .getByText(`ویرایش شما روی رسید \u2066${receiptNo}\u2069 با تغییر دستگاه دیگری جایگزین شد`)
+      .waitFor();
+    await expect.poll(async () => (await storedWith(b, 'کارت عضویت'))?.amount).toBe(500_000);
   });
 });
 
