@@ -98,6 +98,22 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 }
 
 export async function httpRequest(url: string, request: HttpRequest): Promise<HttpAnswer> {
+  const answer = await httpRequestBytes(url, request);
+  return { status: answer.status, body: decodeBody(answer.bytes, answer.contentType) };
+}
+
+/** An answer with its body as it came, for a reader that decodes it elsewhere (a worker). */
+export interface HttpBytesAnswer {
+  status: number;
+  bytes: Uint8Array;
+  /** the answer's Content-Type, for `decodeBody` */
+  contentType: string | null;
+}
+
+export async function httpRequestBytes(
+  url: string,
+  request: HttpRequest,
+): Promise<HttpBytesAnswer> {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -119,7 +135,7 @@ export async function httpRequest(url: string, request: HttpRequest): Promise<Ht
       reject(new HttpTimeoutError(request.timeoutMs));
     }, request.timeoutMs);
   });
-  const exchange = (async (): Promise<HttpAnswer> => {
+  const exchange = (async (): Promise<HttpBytesAnswer> => {
     const response = await fetch(parsed, {
       method: request.method,
       headers: request.headers,
@@ -128,10 +144,7 @@ export async function httpRequest(url: string, request: HttpRequest): Promise<Ht
       cache: 'no-store',
     });
     const bytes = new Uint8Array(await response.arrayBuffer());
-    return {
-      status: response.status,
-      body: decodeBody(bytes, response.headers.get('content-type')),
-    };
+    return { status: response.status, bytes, contentType: response.headers.get('content-type') };
   })();
   exchange.catch(() => {}); // its failure after the deadline is no longer anyone's concern
   try {

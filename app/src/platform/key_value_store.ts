@@ -44,6 +44,12 @@ export interface KeyValueStore {
     stored: StoredText,
     elements: readonly (readonly JsonElement[])[],
   ): void;
+  /**
+   * A hint that each run of elements, joined by ",", has the given Blob as its UTF-8 (made off
+   * the page): a store may take it as it is when a later write holds the run. Changes nothing
+   * that anyone reads.
+   */
+  adoptRuns?(runs: readonly { items: readonly JsonElement[]; blob: Blob }[]): void;
 }
 
 export { JsonArrayText, type JsonElement, type StoredText } from './json_array_text';
@@ -275,6 +281,10 @@ export class IndexedDbKeyValueStore extends InMemoryCopy {
       return;
     }
     void this.adoptInSlices(disk, elements);
+  }
+
+  adoptRuns(runs: readonly { items: readonly JsonElement[]; blob: Blob }[]): void {
+    this.blobs.adopt(runs);
   }
 
   /**

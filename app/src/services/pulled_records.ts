@@ -19,7 +19,11 @@ export const MERGE_AT_LEAST = 2_000;
  */
 export class PulledRecords {
   private readonly storage: StorageService;
-  private waiting: TransactionModel[] = [];
+  /** the answers' records since the last merge, some still being read */
+  private waiting: Promise<readonly TransactionModel[]>[] = [];
+  private waitingCount = 0;
+  /** the last merge, handed to the store (in memory) */
+  private handed: Promise<unknown> = Promise.resolve();
   /** the cursor of the answers added since the last merge; null when they carried none */
   private cursor: string | null = null;
   /** records in the store at the last merge, about */
@@ -35,18 +39,22 @@ export class PulledRecords {
   }
 
   /**
-   * The records of one answer, and its cursor when it gave one. Throws the store's refusal of an
-   * earlier merge: the run goes no further.
+   * The `count` records of one answer, which may still be being read, and its cursor when it gave
+   * one. Throws the store's refusal of an earlier merge (or the failure to read an answer): the
+   * run goes no further.
    */
-  add(records: readonly TransactionModel[], cursor: string | null): void {
+  add(records: Promise<readonly TransactionModel[]>, count: number, cursor: string | null): void {
     if (this.refusal !== null) throw this.refusal.error;
-    for (const record of records) {
-      // Read now, an answer at a time, rather than all at once by the merge's sort.
-      void record.createdAtMs;
-      this.waiting.push(record);
-    }
+    this.waiting.push(
+      records.then((read) => {
+        // Read now, an answer at a time, rather than all at once by the merge's sort.
+        for (const record of read) void record.createdAtMs;
+        return read;
+      }),
+    );
+    this.waitingCount += count;
     if (cursor !== null) this.cursor = cursor;
-    if (this.waiting.length >= Math.max(MERGE_AT_LEAST, this.held)) this.merge();
+    if (this.waitingCount >= Math.max(MERGE_AT_LEAST, this.held)) this.merge();
   }
 
   /**
@@ -64,13 +72,18 @@ export class PulledRecords {
 
   /** Hands what is waiting to the store (at once in memory, so every reader sees it). */
   private merge(): void {
-    const records = this.waiting;
+    const pages = this.waiting;
     const cursor = this.cursor;
-    if (records.length === 0 && cursor === null) return;
+    if (pages.length === 0 && cursor === null) return;
     this.waiting = [];
     this.cursor = null;
-    this.held += records.length;
-    const merging = this.storage.mergeServerTransactions(records);
+    this.held += this.waitingCount;
+    this.waitingCount = 0;
+    // In the order of the answers, each merge once the one before was handed over.
+    const merging = Promise.all([Promise.all(pages), this.handed]).then(([read]) =>
+      this.storage.mergeServerTransactions(read.flat()),
+    );
+    this.handed = merging.catch(() => undefined);
     const before = this.written;
     this.written = Promise.all([merging, before]).then(async ([count]) => {
       this.merged += count;

@@ -711,6 +711,15 @@ export class StorageService {
   }
 
   /**
+   * The Blob of a run of received records' stored texts joined by ",", made off the page
+   * (pulled_answer.ts): a write of the list that holds the run takes it as it is, rather than
+   * encode the records again and copy their text to the browser.
+   */
+  adoptStoredForm(records: readonly TransactionModel[], blob: Blob): void {
+    this.store.adoptRuns?.([{ items: records, blob }]);
+  }
+
+  /**
    * The changes made here, still waiting to be sent, that merges by this object replaced with a
    * different version from another device since the last call.
    */

@@ -1,13 +1,14 @@
 import { parseIsoDateTime, toLocalIsoString } from '@niusar/shared/local_time';
-import { decodeRecordJson, textForm } from '../models/record_json';
-import { type RecordMap, TransactionModel } from '../models/transaction_model';
+import { textForm } from '../models/record_json';
+import type { RecordMap, TransactionModel } from '../models/transaction_model';
 import { type Clock, systemClock } from '../platform/clock';
 import type { FileStore } from '../platform/file_store';
-import { httpRequest } from '../platform/http';
+import { httpRequestBytes } from '../platform/http';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { Observable, type ReadonlyObservable } from '../platform/observable';
 import { joinedBody } from '../platform/request_body';
 import { AttachmentUploads } from './attachment_sync';
+import { AnswerNotJson, type ReadAnswer, readAnswer } from './pulled_answer';
 import { PulledRecords } from './pulled_records';
 import { receiptLabel } from './receipt_numbers';
 import {
@@ -78,8 +79,9 @@ export function lostEditsNotice(lost: readonly LostEdit[]): string {
 }
 
 interface ExchangeResult {
-  /** the answer's records, not merged yet */
-  pulled: TransactionModel[];
+  /** the answer's records, not merged yet (still being read, when the answer was large) */
+  pulled: Promise<TransactionModel[]>;
+  pulledCount: number;
   serverTime: unknown;
   /** the server holds more changes after this answer's cursor */
   hasMore: boolean;
@@ -254,7 +256,7 @@ export class SyncService {
           count += await run.pulled.settle();
           resend = await this.storage.getAllTransactions(true);
           if (resend.length > 0) continue;
-          this.take(run, { ...answer, pulled: [] }, true);
+          this.take(run, { ...answer, pulled: Promise.resolve([]), pulledCount: 0 }, true);
         } else {
           // Until everything is sent again the old cursor stays, so a run cut short starts over.
           const keep = resend === null || resend.length === 0;
@@ -284,7 +286,7 @@ export class SyncService {
       keep && answer.serverTime !== undefined && answer.serverTime !== null
         ? textForm(answer.serverTime)
         : null;
-    run.pulled.add(answer.pulled, cursor);
+    run.pulled.add(answer.pulled, answer.pulledCount, cursor);
     if (cursor !== null) run.cursor = cursor;
   }
 
@@ -334,7 +336,7 @@ export class SyncService {
       texts,
       `]${reconcileMembers(this.extraFields)}}`,
     );
-    const answer = await httpRequest(serverUrl, {
+    const answer = await httpRequestBytes(serverUrl, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=UTF-8' },
       body,
@@ -342,12 +344,16 @@ export class SyncService {
     });
     if (answer.status !== 200) throw new SyncFailure(`Exception: خطای سرور: ${answer.status}`);
 
-    let decoded: unknown;
+    let read: ReadAnswer;
     try {
-      decoded = decodeRecordJson(answer.body);
-    } catch {
+      read = await readAnswer(answer.bytes, answer.contentType, (records, blob) =>
+        this.storage.adoptStoredForm(records, blob),
+      );
+    } catch (error) {
+      if (!(error instanceof AnswerNotJson)) throw error;
       throw new SyncFailure('پاسخ سرور خوانا نیست (قالب داده‌ها نادرست است)');
     }
+    const decoded = read.members;
     if (!isObject(decoded)) throw new SyncFailure('پاسخ سرور در قالب مورد انتظار نیست');
     const restamped = await this.learnServerClock(decoded.server_now, sentAt);
     await this.learnRole(decoded.role);
@@ -369,18 +375,13 @@ export class SyncService {
       const sent = new Map(pending.map((record) => [record.id, record.updatedAt]));
       await this.storage.markAsSynced([...sent.keys()], sent);
     }
-    const pulled = decoded.pulled_transactions;
-    const records = Array.isArray(pulled)
-      ? pulled.map((element) => {
-          if (!isObject(element)) {
-            throw new SyncFailure('یکی از سندهای دریافتی از سرور در قالب مورد انتظار نیست');
-          }
-          return TransactionModel.fromMap(element);
-        })
-      : [];
-    this.notePushedAndLost(pending, records);
+    if (read.badRecord) {
+      throw new SyncFailure('یکی از سندهای دریافتی از سرور در قالب مورد انتظار نیست');
+    }
+    if (pending.length > 0) this.notePushedAndLost(pending, await read.records);
     return {
-      pulled: records,
+      pulled: read.records,
+      pulledCount: read.count,
       serverTime: decoded.server_time,
       hasMore: decoded.has_more === true,
       resendAll: decoded.resend_all === true,

@@ -1,0 +1,200 @@
+/**
+ * Reading an exchange's answer: its members, and the records it pulled.
+ *
+ * A large answer (a page of a device joining a school: 2,000 records, 2 MB) is read in a worker:
+ * the page would spend some 90 ms on each, decoding its bytes, its JSON, and making the disk form
+ * of its records (their stored texts as Blobs of UTF-8). The worker gives back the answer's
+ * members first, so that the next request can go at once, then the records a run at a time with
+ * the Blob of each run's stored text, which the store takes as it is when it writes the list. The
+ * page makes only the records from their maps. Where there are no workers (Node, the tests), or
+ * when the worker fails, the page reads the answer itself as before.
+ */
+import type { TransactionModel } from '../models/transaction_model';
+import {
+  type AdoptRun,
+  type AnswerWorkerReply,
+  type AnswerWorkerRequest,
+  decodeAnswer,
+  type ReadAnswer,
+  splitAnswer,
+  storedRecord,
+  WORKER_ANSWER_BYTES,
+} from './pulled_answer_parts';
+
+export { AnswerNotJson, type ReadAnswer } from './pulled_answer_parts';
+
+function readHere(bytes: Uint8Array, contentType: string | null): ReadAnswer {
+  const { members, maps, badRecord } = splitAnswer(decodeAnswer(bytes, contentType));
+  return {
+    members,
+    badRecord,
+    count: maps.length,
+    records: Promise.resolve(maps.map(storedRecord)),
+  };
+}
+
+interface Job {
+  bytes: Uint8Array;
+  contentType: string | null;
+  adopt: AdoptRun;
+  members: (read: ReadAnswer) => void;
+  fail: (error: unknown) => void;
+  /** set once the members came */
+  read: {
+    records: TransactionModel[];
+    count: number;
+    done: (records: TransactionModel[]) => void;
+    fail: (error: unknown) => void;
+  } | null;
+}
+
+/** Answers in the workers' hands, by id. */
+const jobs = new Map<number, Job & { reader: Reader }>();
+let lastId = 0;
+
+interface Reader {
+  worker: Worker;
+  /** answers given to it and not yet read to the end */
+  busy: number;
+}
+
+/**
+ * Two workers: one reads an answer's members while the other may still be making the records of
+ * the answer before, so the next request waits for neither.
+ */
+const READERS = 2;
+let readers: Reader[] | null | undefined;
+
+/** The least busy of the answers' workers, or null where there are none or one failed. */
+function answerReader(): Reader | null {
+  if (readers === undefined) readers = startReaders();
+  if (readers === null) return null;
+  return readers.reduce((best, reader) => (reader.busy < best.busy ? reader : best));
+}
+
+function startReaders(): Reader[] | null {
+  if (typeof Worker === 'undefined') return null;
+  const started: Reader[] = [];
+  try {
+    for (let n = 0; n < READERS; n++) {
+      const worker = new Worker(new URL('./pulled_answer.worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'pulled-answer',
+      });
+      worker.addEventListener('message', (event: MessageEvent<AnswerWorkerReply>) =>
+        heard(event.data),
+      );
+      // A script that did not load, or an error a worker did not catch: the page reads them.
+      worker.addEventListener('error', stopReaders);
+      worker.addEventListener('messageerror', stopReaders);
+      started.push({ worker, busy: 0 });
+    }
+  } catch {
+    for (const reader of started) reader.worker.terminate();
+    return null;
+  }
+  return started;
+}
+
+/** Ends the workers; the answers in their hands, and every later one, are read on the page. */
+function stopReaders(): void {
+  for (const reader of readers ?? []) reader.worker.terminate();
+  readers = null;
+  const waiting = [...jobs.values()];
+  jobs.clear();
+  for (const job of waiting) readAgainHere(job);
+}
+
+function finished(id: number): void {
+  const job = jobs.get(id);
+  if (job === undefined) return;
+  jobs.delete(id);
+  job.reader.busy--;
+}
+
+/** A job the worker did not finish, read on the page from its bytes. */
+function readAgainHere(job: Job): void {
+  let read: ReadAnswer;
+  try {
+    read = readHere(job.bytes, job.contentType);
+  } catch (error) {
+    if (job.read === null) job.fail(error);
+    else job.read.fail(error);
+    return;
+  }
+  if (job.read === null) job.members(read);
+  else {
+    const done = job.read.done;
+    const fail = job.read.fail;
+    read.records.then(done, fail);
+  }
+}
+
+function heard(reply: AnswerWorkerReply): void {
+  const job = jobs.get(reply.id);
+  if (job === undefined) return;
+  if (reply.kind === 'failed') {
+    finished(reply.id);
+    // Read on the page, the worker's verdict stands: the same bytes, the same code.
+    readAgainHere(job);
+    return;
+  }
+  if (reply.kind === 'members') {
+    let done: (records: TransactionModel[]) => void = () => undefined;
+    let fail: (error: unknown) => void = () => undefined;
+    const records = new Promise<TransactionModel[]>((resolve, reject) => {
+      done = resolve;
+      fail = reject;
+    });
+    records.catch(() => undefined);
+    job.read = { records: [], count: reply.count, done, fail };
+    job.members({
+      members: reply.members,
+      badRecord: reply.badRecord,
+      count: reply.count,
+      records,
+    });
+    if (reply.badRecord || reply.count === 0) {
+      finished(reply.id);
+      done([]);
+    }
+    return;
+  }
+  const read = job.read;
+  if (read === null) return;
+  const records = reply.maps.map(storedRecord);
+  job.adopt(records, reply.blob);
+  for (const record of records) read.records.push(record);
+  if (read.records.length >= read.count) {
+    finished(reply.id);
+    read.done(read.records);
+  }
+}
+
+/**
+ * Reads an answer's bytes: in the worker when large and there is one, else on the page. Throws
+ * (or rejects with) `HttpError` when the bytes are not text in their character set and
+ * `AnswerNotJson` when they are not JSON; `adopt` hears of each run's Blob.
+ */
+export function readAnswer(
+  bytes: Uint8Array,
+  contentType: string | null,
+  adopt: AdoptRun,
+): Promise<ReadAnswer> {
+  const reader = bytes.length >= WORKER_ANSWER_BYTES ? answerReader() : null;
+  if (reader === null) {
+    try {
+      return Promise.resolve(readHere(bytes, contentType));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+  return new Promise((members, fail) => {
+    const id = ++lastId;
+    jobs.set(id, { bytes, contentType, adopt, members, fail, read: null, reader });
+    reader.busy++;
+    // A copy, not a transfer: the bytes stay here in case the worker fails.
+    const request: AnswerWorkerRequest = { id, bytes, contentType };
+    reader.worker.postMessage(request);
+  });
+}
