@@ -6,7 +6,7 @@ import { MemoryFileStore } from '../platform/file_store';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { type AttachmentRef, attachmentsText } from './attachment_refs';
 import { AttachmentStore, fileUrl } from './attachment_store';
-import { UPLOAD_PIECE_BYTES } from './attachment_sync';
+import { FILES_HELD_TEXT, UPLOAD_PIECE_BYTES } from './attachment_sync';
 import { SyncService } from './sync_service';
 
 let server: RunningServer;
@@ -120,7 +120,9 @@ describe('files travel before their records', () => {
       withFiles('file elsewhere', [{ ...goodRef, hash: 'ab'.repeat(32) }]),
     );
     await a.sync.storage.saveTransaction(withFiles('no file', []));
-    expect((await a.sync.sync()).success).toBe(true);
+    const result = await a.sync.sync();
+    expect(result.success).toBe(true);
+    expect(result.message).toContain(FILES_HELD_TEXT);
     expect(await pendingNotes(a.sync)).toEqual(['refused file']);
     expect(await a.files.isUploaded(badRef.hash)).toBe(false);
   });

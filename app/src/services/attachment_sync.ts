@@ -17,6 +17,12 @@ import { FILE_TIMEOUT_MS, fileUrl, type ServerIdentity } from './attachment_stor
 export const UPLOAD_PIECE_BYTES = 1024 * 1024;
 
 export const UPLOAD_REFUSED_TEXT = 'سرور پیوست را نپذیرفت';
+export const FILES_HELD_TEXT = 'سندی که پیوستش به سرور نرسید، منتظر ماند';
+
+/** A run's message, with why a file did not go and its record waits, if one did not. */
+export function withFileProblem(message: string, problem: string | null): string {
+  return problem === null ? message : `${message}؛ ${FILES_HELD_TEXT}: ${problem}`;
+}
 
 export interface UploadOutcome {
   /** hashes sent now or found on the server */

@@ -7,7 +7,7 @@ import { httpRequestBytes } from '../platform/http';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { Observable, type ReadonlyObservable } from '../platform/observable';
 import { joinedBody } from '../platform/request_body';
-import { AttachmentUploads } from './attachment_sync';
+import { AttachmentUploads, withFileProblem } from './attachment_sync';
 import { AnswerNotJson, type ReadAnswer, readAnswer } from './pulled_answer';
 import { PulledRecords } from './pulled_records';
 import { receiptLabel } from './receipt_numbers';
@@ -213,7 +213,9 @@ export class SyncService {
       this.state.value = 'online';
       return {
         success: true,
-        message: this.withLostEdits(`سینک با موفقیت انجام شد (${count} رکورد جدید)`),
+        message: this.withLostEdits(
+          withFileProblem(`سینک با موفقیت انجام شد (${count} رکورد جدید)`, this.fileProblem),
+        ),
       };
     } catch (error) {
       this.isSyncing = false;
@@ -221,6 +223,9 @@ export class SyncService {
       return { success: false, message: this.withLostEdits(`خطا در ارتباط: ${describe(error)}`) };
     }
   }
+
+  /** why a file of a waiting record did not reach the server in the last run, if it did not */
+  private fileProblem: string | null = null;
 
   /** The run's message, with the notice of the changes made here that its merges replaced. */
   private withLostEdits(message: string): string {
@@ -239,7 +244,9 @@ export class SyncService {
     // each answer tells the server's clock, and stamps too far ahead are put right by it.
     if (this.storage.getClockOffset() === null) await this.storage.restampFutureChanges();
     // Files first: a record whose files did not all go waits for the next run.
-    await this.uploads.uploadFor(await this.storage.getPendingTransactions());
+    this.fileProblem = (
+      await this.uploads.uploadFor(await this.storage.getPendingTransactions())
+    ).problem;
     const run: RunState = {
       pulled: new PulledRecords(this.storage, (await this.storage.getAllTransactions(true)).length),
       cursor: await this.storage.getLastSyncTime(),
