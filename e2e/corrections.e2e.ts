@@ -11,6 +11,7 @@ import {
   openApp,
   phone,
   recordMaker,
+  saveScreenshot,
   syncAddress,
   tablet,
   type Viewport,
@@ -193,6 +194,7 @@ describe('an edit', () => {
     const row = card(b, 'نرگس توکلی');
     await expect.poll(() => row.innerText()).toContain('۴۲۰٬۰۰۰ تومان');
     expect(await row.innerText()).toContain(String(first.receipt_no));
+    await saveScreenshot(b, 'ledger-table-1280x800');
 
     await row.getByText('کارت عضویت').click();
     const receipt = receiptDialog(b);
@@ -201,6 +203,8 @@ describe('an edit', () => {
     const history = receipt.getByRole('region', { name: 'تاریخچه تغییرات' });
     const latest = history.getByRole('listitem', { name: 'نسخه 2' });
     await latest.waitFor();
+    await latest.scrollIntoViewIfNeeded();
+    await saveScreenshot(b, 'receipt-history-1280x800');
     const latestText = await latest.innerText();
     expect(latestText).toContain('kivra-client-0e2e0a01');
     // The time of the change, by the server's clock that the device learned.
@@ -220,11 +224,14 @@ describe('an edit', () => {
     await recordReceipt(page, 'دریافت', '350000', 'کاوه مرادی');
     await nav(page, 'دفتر مالی').click();
 
+    await saveScreenshot(page, 'ledger-numbered-390x844');
     await card(page, 'کاوه مرادی').getByText('کارت عضویت').click();
     const receipt = receiptDialog(page);
     expect(await receipt.innerText()).toContain('به حروف: سیصد و پنجاه هزار تومان');
     await receipt.getByRole('button', { name: 'ویرایش', exact: true }).click();
     const form = page.getByRole('form', { name: 'ویرایش دریافت' });
+    await form.waitFor();
+    await saveScreenshot(page, 'edit-form-390x844');
     await form.getByLabel('مبلغ دریافتی (تومان) *').fill('');
     await form.getByLabel('مبلغ دریافتی (تومان) *').pressSequentially('1250000');
     await exchanged(page, () => form.getByRole('button', { name: 'ذخیره تغییرات سند' }).click());
@@ -313,6 +320,7 @@ describe('a void and a restore', () => {
     await b.getByRole('button', { name: 'نمایش باطل‌شده‌ها' }).click();
     const onB = card(b, 'رضا کریمی');
     expect(await onB.innerText()).toContain('باطل‌شده');
+    await saveScreenshot(b, 'ledger-voided-390x844');
     await exchanged(b, () => onB.getByRole('button', { name: 'بازگردانی' }).click());
     await expect.poll(() => onB.innerText()).not.toContain('باطل‌شده');
     await expect.poll(async () => (await storedWith(b, 'کارت عضویت'))?.sync_status).toBe('synced');

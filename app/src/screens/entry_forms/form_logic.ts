@@ -234,10 +234,13 @@ export function documentDay(txDate: string, fallback: Date): Date {
 export const editSaveLabel = 'ذخیره تغییرات سند';
 export const editSavedText = '✓ تغییرات سند ذخیره شد؛ نسخه‌ی پیشین در تاریخچه می‌ماند.';
 
+/** A left-to-right run inside a Persian sentence (a receipt number, a date) keeps its order. */
+const isolated = (text: string) => `\u2066${text}\u2069`;
+
 /** The line under an edited document's title: which saved document it is. */
 export function editSubtitle(record: TransactionModel): string {
-  const number = record.receiptNo === '' ? '' : `رسید ${record.receiptNo} • `;
-  return `${number}سند ${record.txDate}؛ ذخیره، نسخه‌ی تازه‌ای از همین سند می‌سازد.`;
+  const number = record.receiptNo === '' ? '' : `رسید ${isolated(record.receiptNo)} • `;
+  return `${number}سند روز ${isolated(record.txDate)} • ذخیره، نسخه‌ی تازه‌ای از همین سند می‌سازد.`;
 }
 
 /** An edit's save leaves the inputs as they are: the form closes with it. */

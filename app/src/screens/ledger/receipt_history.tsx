@@ -112,7 +112,9 @@ export function ReceiptHistory({ storageService, record }: ReceiptHistoryProps) 
                     sx={{ py: 1, borderBottom: `1px solid ${appColors.border}` }}
                   >
                     <Typography sx={{ fontSize: 13, fontWeight: 700, color: appColors.ink }}>
-                      {`نسخه ${number} • ${versionTime(version.record)} • `}
+                      {`نسخه ${number} • `}
+                      <bdi dir="ltr">{versionTime(version.record)}</bdi>
+                      {' • '}
                       <bdi>{device}</bdi>
                     </Typography>
                     <Box component="ul" sx={{ m: 0, mt: 0.5, paddingInlineStart: 2.5 }}>

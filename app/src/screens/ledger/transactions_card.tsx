@@ -158,8 +158,6 @@ const CardRoot = styled('div')({
     fontSize: 11.5,
     fontWeight: 700,
     color: appColors.label,
-    unicodeBidi: 'isolate',
-    direction: 'ltr',
   },
   '& .badge.voided': { color: appColors.label, backgroundColor: appColors.border },
   '& .restore': {
@@ -235,7 +233,12 @@ export const TransactionCard = memo(function TransactionCard({
               </span>
             ))}
             {voided && <span className="badge voided">{VOIDED_BADGE_TEXT}</span>}
-            {record.receiptNo !== '' && <span className="number">{record.receiptNo}</span>}
+            {record.receiptNo !== '' && (
+              // An attribute, not a style: the right-to-left styles would turn a direction round.
+              <bdi dir="ltr" className="number">
+                {record.receiptNo}
+              </bdi>
+            )}
           </span>
           <span className="subtitle">{cardSubtitle(record)}</span>
         </span>

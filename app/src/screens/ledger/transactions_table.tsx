@@ -140,7 +140,7 @@ const Root = styled('div')({
   '& .edit:focus-visible': { outline: `2px solid ${appColors.seed}`, outlineOffset: 0 },
   '& .edit svg': { width: 20, height: 20 },
   '& .date': { display: 'flex', flexDirection: 'column', lineHeight: 1.25 },
-  '& .number': { fontSize: 11.5, color: appColors.label, direction: 'ltr', textAlign: 'end' },
+  '& .number': { fontSize: 11.5, color: appColors.label, textAlign: 'end' },
   '& .badge.voided': { color: appColors.label, backgroundColor: appColors.border },
   '& .body .row.voided': { backgroundColor: appColors.quietFill },
   '& .body .row.voided > .cell': { opacity: 0.55 },
@@ -237,7 +237,11 @@ const TableRow = memo(function TableRow({
     >
       <div role="cell" className="cell date">
         <span className="cell">{record.txDate}</span>
-        {record.receiptNo !== '' && <span className="cell number">{record.receiptNo}</span>}
+        {record.receiptNo !== '' && (
+          <bdi dir="ltr" className="cell number">
+            {record.receiptNo}
+          </bdi>
+        )}
       </div>
       <div role="cell" className="cell heading">
         <LedgerIcon path={ledgerIconPaths[tone]} className={tone} />
