@@ -5,7 +5,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileOutput } from '../../platform/file_output';
 import { firstDayBuffet } from '../../testing/ledger_export_fixture';
 import { TestFrame } from '../../testing/render_screen';
-import { PRINT_LABEL, ReceiptPaperActions, SHARE_LABEL } from './receipt_paper_actions';
+import {
+  PRINT_LABEL,
+  ReceiptPaperActions,
+  receiptImageName,
+  SHARE_LABEL,
+} from './receipt_paper_actions';
 
 // jsdom has no canvas, so the drawing of the image is the one part that cannot run here.
 const drawn: HTMLElement[] = [];
@@ -83,6 +88,9 @@ describe('sharing the receipt in the Android app', () => {
     await vi.waitFor(() => expect(output.saved).toHaveLength(1));
 
     expect(output.saved[0].name).toBe('receipt_A1000000.png');
+    expect(receiptImageName(firstDayBuffet.copyWith({ receiptNo: '1403-7K3QD-17' }))).toBe(
+      'receipt_1403-7K3QD-17.png',
+    );
     expect(output.saved[0].title).toBe('سند مالی و رسید رسمی مدرسه');
     expect(output.saved[0].blob.type).toBe('image/png');
     expect(drawn[0].textContent).toBe('سند مالی و رسید رسمی مدرسهمبلغ کل سند: ۱٬۲۵۰٬۰۰۰ تومان');

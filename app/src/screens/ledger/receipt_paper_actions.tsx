@@ -33,12 +33,18 @@ export interface ReceiptPaperActionsProps {
   fileOutput?: FileOutput;
 }
 
-/** receipt_1A2B3C4D.png: the receipt's code, kept to letters and digits whatever the id holds. */
+/**
+ * receipt_1403-7K3QD-17.png: the receipt's number, or for a record not numbered yet its code
+ * (receipt_1A2B3C4D.png), kept to letters, digits and dashes whatever the record holds.
+ */
 export function receiptImageName(record: TransactionModel): string {
-  const code = record.id
-    .slice(0, 8)
-    .toUpperCase()
-    .replace(/[^A-Z0-9]/g, '');
+  const code =
+    record.receiptNo !== ''
+      ? record.receiptNo.toUpperCase().replace(/[^A-Z0-9-]/g, '')
+      : record.id
+          .slice(0, 8)
+          .toUpperCase()
+          .replace(/[^A-Z0-9]/g, '');
   return `receipt_${code || 'document'}.png`;
 }
 
