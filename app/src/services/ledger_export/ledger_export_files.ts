@@ -1,6 +1,6 @@
 /**
  * «خروجی با پیوست‌ها»: the workbook and the files of the chosen records in one ZIP. Each file is
- * named after its record (its receipt number, or the start of its id) and its place among the
+ * named after its record (its receipt number, or its id) and its place among the
  * record's files, and the workbook's column of files names the same entries, so that the
  * accountant finds a record's bill from its row.
  */
@@ -17,10 +17,8 @@ export function attachmentEntryName(
   index: number,
   ref: AttachmentRef,
 ): string {
-  const label = (record.receiptNo || record.id.slice(0, 8).toUpperCase()).replace(
-    /[^A-Za-z0-9-]/g,
-    '_',
-  );
+  // The receipt number is unique; a record of an older build without one has its whole id.
+  const label = (record.receiptNo || record.id).replace(/[^A-Za-z0-9-]/g, '_');
   return `${FILES_FOLDER}/${label}-${index + 1}.${extensionOf(ref.type)}`;
 }
 
