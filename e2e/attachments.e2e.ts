@@ -13,7 +13,15 @@ import ExcelJS from 'exceljs';
 import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appDistDir, fixedNow, openApp, phone, syncAddress, useSuite } from './harness';
+import {
+  appDistDir,
+  fixedNow,
+  openApp,
+  phone,
+  saveScreenshot,
+  syncAddress,
+  useSuite,
+} from './harness';
 import { nav, stored } from './journey_steps';
 
 const suite = useSuite();
@@ -170,6 +178,8 @@ describe('a photo of the bill kept with the record', () => {
     const a = await openForm();
     await attach(a, 'bill.jpg', 'image/jpeg', await photo(a, 1200, 900));
     await thumbnails(a).first().locator('[data-state="shown"]').waitFor();
+    await a.getByRole('region', { name: 'پیوست' }).scrollIntoViewIfNeeded();
+    await saveScreenshot(a, 'attachments-form-390x844');
     const record = await saveReceipt(a, 'پدر آرش');
     const [ref] = JSON.parse(String(record.attachments)) as { hash: string; type: string }[];
     expect(ref.type).toBe('image/jpeg');
@@ -198,10 +208,13 @@ describe('a photo of the bill kept with the record', () => {
     };
     const receipt = await openReceipt();
     expect((await keptFiles(b)).map((file) => file.hash)).toEqual([ref.hash]);
+    await receipt.getByRole('list', { name: 'پیوست‌ها' }).scrollIntoViewIfNeeded();
+    await saveScreenshot(b, 'attachments-receipt-390x844');
 
     await receipt.getByRole('button', { name: /^نمایش پیوست/ }).click();
     const viewer = b.getByRole('dialog', { name: 'پیوست 1 از 1' });
     await viewer.getByRole('img', { name: 'bill.jpg' }).waitFor();
+    await saveScreenshot(b, 'attachments-viewer-390x844');
     await viewer.getByRole('button', { name: 'بستن' }).click();
 
     // Offline, from the app's own cache: the file comes from the device.
