@@ -17,6 +17,19 @@ export interface HttpRequest {
   /** A text, or the same as a Blob of its UTF-8 (see request_body.ts). */
   body?: string | Blob;
   timeoutMs: number;
+  /**
+   * Told of the answer's head before its body is read: a sink it gives gets the body's bytes as
+   * they arrive (a reader that decodes them meanwhile), and is dropped when the answer fails on
+   * its way. Only `httpRequestBytes` heeds it.
+   */
+  onHead?: (status: number, contentType: string | null, length: number | null) => BodySink | null;
+}
+
+/** Where an answer's bytes go as they arrive. */
+export interface BodySink {
+  chunk(bytes: Uint8Array): void;
+  /** The answer failed on its way: no more bytes come. */
+  drop(): void;
 }
 
 /** The deadline passed before the whole answer arrived. */
@@ -52,11 +65,8 @@ function decodeLatin1(bytes: Uint8Array): string {
   return text;
 }
 
-/**
- * Decodes by the charset of the Content-Type; without one, as UTF-8 for application/json and as
- * Latin-1 otherwise. Bytes that do not fit the named set are an error, not silent garbage.
- */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+/** The character set `decodeBody` reads an answer of this Content-Type in. */
+function bodyCharset(contentType: string | null): string {
   const [mediaType = '', ...parameters] = (contentType ?? '').split(';');
   const charsetParameter = parameters
     .map((parameter) => parameter.trim())
@@ -66,8 +76,21 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
     .replace(/^"|"$/g, '')
     .trim()
     .toLowerCase();
-  const label =
-    charset ?? (mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'latin1');
+  return charset ?? (mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'latin1');
+}
+
+/** Whether `decodeBody` reads the bytes as UTF-8, which a streaming decoder may read too. */
+export function isUtf8Body(contentType: string | null): boolean {
+  const label = bodyCharset(contentType);
+  return label === 'utf-8' || label === 'utf8';
+}
+
+/**
+ * Decodes by the charset of the Content-Type; without one, as UTF-8 for application/json and as
+ * Latin-1 otherwise. Bytes that do not fit the named set are an error, not silent garbage.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const label = bodyCharset(contentType);
   switch (label) {
     case 'utf-8':
     case 'utf8':
@@ -135,6 +158,7 @@ export async function httpRequestBytes(
       reject(new HttpTimeoutError(request.timeoutMs));
     }, request.timeoutMs);
   });
+  let sink: BodySink | null = null;
   const exchange = (async (): Promise<HttpBytesAnswer> => {
     const response = await fetch(parsed, {
       method: request.method,
@@ -143,17 +167,48 @@ export async function httpRequestBytes(
       signal: controller.signal,
       cache: 'no-store',
     });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, bytes, contentType: response.headers.get('content-type') };
+    const contentType = response.headers.get('content-type');
+    const length = Number.parseInt(response.headers.get('content-length') ?? '', 10);
+    sink =
+      request.onHead?.(response.status, contentType, Number.isNaN(length) ? null : length) ?? null;
+    const bytes =
+      sink !== null && response.body !== null
+        ? await readStreamed(response.body, sink)
+        : new Uint8Array(await response.arrayBuffer());
+    if (sink !== null && response.body === null) sink.chunk(bytes);
+    return { status: response.status, bytes, contentType };
   })();
   exchange.catch(() => {}); // its failure after the deadline is no longer anyone's concern
   try {
     return await Promise.race([exchange, expired]);
   } catch (error) {
+    (sink as BodySink | null)?.drop();
     if (error instanceof HttpTimeoutError || error instanceof HttpError) throw error;
     if (controller.signal.aborted) throw new HttpTimeoutError(request.timeoutMs);
     throw new HttpError(SERVER_UNREACHABLE, { cause: error });
   } finally {
     clearTimeout(deadline);
   }
+}
+
+/** Reads a body a chunk at a time, handing each to `sink` as it arrives; gives the whole. */
+async function readStreamed(body: ReadableStream<Uint8Array>, sink: BodySink): Promise<Uint8Array> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    length += value.length;
+    sink.chunk(value);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.length;
+  }
+  return whole;
 }

@@ -6,10 +6,12 @@
  * of its records (their stored texts as Blobs of UTF-8). The worker gives back the answer's
  * members first, so that the next request can go at once, then the records a run at a time with
  * the Blob of each run's stored text, which the store takes as it is when it writes the list. The
- * page makes only the records from their maps. Where there are no workers (Node, the tests), or
+ * bytes go to the worker as they arrive, so that their text is decoded meanwhile. The page makes
+ * only the records from their maps. Where there are no workers (Node, the tests), or
  * when the worker fails, the page reads the answer itself as before.
  */
 import type { TransactionModel } from '../models/transaction_model';
+import type { BodySink } from '../platform/http';
 import {
   type AdoptRun,
   type AnswerWorkerReply,
@@ -21,7 +23,16 @@ import {
   WORKER_ANSWER_BYTES,
 } from './pulled_answer_parts';
 
-export { AnswerNotJson, type ReadAnswer } from './pulled_answer_parts';
+export { type AdoptRun, AnswerNotJson, type ReadAnswer } from './pulled_answer_parts';
+
+/** An answer being read: its bytes as they arrive, then all of them. */
+export interface AnswerReading extends BodySink {
+  /**
+   * Every byte came (`bytes`, all of them): the answer as read. Rejects with `HttpError` when the
+   * bytes are not text in their character set and `AnswerNotJson` when they are not JSON.
+   */
+  read(bytes: Uint8Array): Promise<ReadAnswer>;
+}
 
 function readHere(bytes: Uint8Array, contentType: string | null): ReadAnswer {
   const { members, maps, badRecord } = splitAnswer(decodeAnswer(bytes, contentType));
@@ -33,10 +44,29 @@ function readHere(bytes: Uint8Array, contentType: string | null): ReadAnswer {
   };
 }
 
+/** An answer read on the page, at its end. */
+function readingHere(contentType: string | null): AnswerReading {
+  return {
+    chunk: () => undefined,
+    drop: () => undefined,
+    read: async (bytes) => readHere(bytes, contentType),
+  };
+}
+
+interface Reader {
+  worker: Worker;
+  /** answers given to it and not yet read to the end */
+  busy: number;
+}
+
 interface Job {
-  bytes: Uint8Array;
   contentType: string | null;
   adopt: AdoptRun;
+  reader: Reader;
+  /** all the bytes, once they came */
+  bytes: Uint8Array | null;
+  /** the workers failed: the page reads it once the bytes are there */
+  lost: boolean;
   members: (read: ReadAnswer) => void;
   fail: (error: unknown) => void;
   /** set once the members came */
@@ -49,14 +79,8 @@ interface Job {
 }
 
 /** Answers in the workers' hands, by id. */
-const jobs = new Map<number, Job & { reader: Reader }>();
+const jobs = new Map<number, Job>();
 let lastId = 0;
-
-interface Reader {
-  worker: Worker;
-  /** answers given to it and not yet read to the end */
-  busy: number;
-}
 
 /**
  * Two workers: one reads an answer's members while the other may still be making the records of
@@ -102,7 +126,10 @@ function stopReaders(): void {
   readers = null;
   const waiting = [...jobs.values()];
   jobs.clear();
-  for (const job of waiting) readAgainHere(job);
+  for (const job of waiting) {
+    job.lost = true;
+    if (job.bytes !== null) readAgainHere(job, job.bytes);
+  }
 }
 
 function finished(id: number): void {
@@ -113,21 +140,17 @@ function finished(id: number): void {
 }
 
 /** A job the worker did not finish, read on the page from its bytes. */
-function readAgainHere(job: Job): void {
+function readAgainHere(job: Job, bytes: Uint8Array): void {
   let read: ReadAnswer;
   try {
-    read = readHere(job.bytes, job.contentType);
+    read = readHere(bytes, job.contentType);
   } catch (error) {
     if (job.read === null) job.fail(error);
     else job.read.fail(error);
     return;
   }
   if (job.read === null) job.members(read);
-  else {
-    const done = job.read.done;
-    const fail = job.read.fail;
-    read.records.then(done, fail);
-  }
+  else read.records.then(job.read.done, job.read.fail);
 }
 
 function heard(reply: AnswerWorkerReply): void {
@@ -135,8 +158,8 @@ function heard(reply: AnswerWorkerReply): void {
   if (job === undefined) return;
   if (reply.kind === 'failed') {
     finished(reply.id);
-    // Read on the page, the worker's verdict stands: the same bytes, the same code.
-    readAgainHere(job);
+    // Read on the page, which tells what is wrong with it: the same bytes, the same code.
+    if (job.bytes !== null) readAgainHere(job, job.bytes);
     return;
   }
   if (reply.kind === 'members') {
@@ -164,7 +187,11 @@ function heard(reply: AnswerWorkerReply): void {
   if (read === null) return;
   const records = reply.maps.map(storedRecord);
   job.adopt(records, reply.blob);
-  for (const record of records) read.records.push(record);
+  for (const record of records) {
+    // Read a run at a time, rather than a whole answer's at once when the records are merged.
+    void record.createdAtMs;
+    read.records.push(record);
+  }
   if (read.records.length >= read.count) {
     finished(reply.id);
     read.done(read.records);
@@ -172,29 +199,48 @@ function heard(reply: AnswerWorkerReply): void {
 }
 
 /**
- * Reads an answer's bytes: in the worker when large and there is one, else on the page. Throws
- * (or rejects with) `HttpError` when the bytes are not text in their character set and
- * `AnswerNotJson` when they are not JSON; `adopt` hears of each run's Blob.
+ * Starts reading an answer of `length` bytes (null when not told) as its bytes arrive: in a
+ * worker when it is large and there is one, else on the page once they all came. `adopt` hears
+ * of each run's Blob.
  */
-export function readAnswer(
-  bytes: Uint8Array,
+export function startReading(
   contentType: string | null,
+  length: number | null,
   adopt: AdoptRun,
-): Promise<ReadAnswer> {
-  const reader = bytes.length >= WORKER_ANSWER_BYTES ? answerReader() : null;
-  if (reader === null) {
-    try {
-      return Promise.resolve(readHere(bytes, contentType));
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  }
-  return new Promise((members, fail) => {
-    const id = ++lastId;
-    jobs.set(id, { bytes, contentType, adopt, members, fail, read: null, reader });
-    reader.busy++;
-    // A copy, not a transfer: the bytes stay here in case the worker fails.
-    const request: AnswerWorkerRequest = { id, bytes, contentType };
-    reader.worker.postMessage(request);
+): AnswerReading {
+  const reader = length !== null && length >= WORKER_ANSWER_BYTES ? answerReader() : null;
+  if (reader === null) return readingHere(contentType);
+  const id = ++lastId;
+  const post = (request: AnswerWorkerRequest) => reader.worker.postMessage(request);
+  const members = new Promise<ReadAnswer>((resolve, reject) => {
+    jobs.set(id, {
+      contentType,
+      adopt,
+      reader,
+      bytes: null,
+      lost: false,
+      members: resolve,
+      fail: reject,
+      read: null,
+    });
   });
+  const job = jobs.get(id) as Job;
+  reader.busy++;
+  post({ id, kind: 'begin', contentType });
+  return {
+    // A copy, not a transfer: the bytes stay here in case the worker fails.
+    chunk: (bytes) => {
+      if (!job.lost) post({ id, kind: 'chunk', bytes });
+    },
+    drop: () => {
+      if (!job.lost) post({ id, kind: 'drop' });
+      finished(id);
+    },
+    read: (bytes) => {
+      job.bytes = bytes;
+      if (job.lost) readAgainHere(job, bytes);
+      else post({ id, kind: 'end' });
+      return members;
+    },
+  };
 }

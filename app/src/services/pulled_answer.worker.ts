@@ -1,8 +1,9 @@
 /** The worker that reads large answers of the exchange (pulled_answer.ts). */
+import { decodeRecordJson } from '../models/record_json';
+import { decodeBody, isUtf8Body } from '../platform/http';
 import {
   type AnswerWorkerReply,
   type AnswerWorkerRequest,
-  decodeAnswer,
   RUN_RECORDS,
   splitAnswer,
   storedRecord,
@@ -18,13 +19,36 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-scope.addEventListener('message', (event: MessageEvent<AnswerWorkerRequest>) => {
-  const { id, bytes, contentType } = event.data;
+/** An answer on its way in: UTF-8 is decoded as it arrives, any other set at its end. */
+interface Reading {
+  contentType: string | null;
+  decoder: TextDecoder | null;
+  texts: string[];
+  chunks: Uint8Array[];
+  failed: boolean;
+}
+
+const readings = new Map<number, Reading>();
+
+function textOf(reading: Reading): string {
+  if (reading.decoder !== null) return reading.texts.join('') + reading.decoder.decode();
+  const length = reading.chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of reading.chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return decodeBody(bytes, reading.contentType);
+}
+
+function finish(id: number, reading: Reading): void {
   let decoded: unknown;
   try {
-    decoded = decodeAnswer(bytes, contentType);
+    if (reading.failed) throw new Error('unreadable');
+    decoded = decodeRecordJson(textOf(reading));
   } catch {
-    // The page reads it again and tells what is wrong with it.
+    // The page reads the bytes again and tells what is wrong with them.
     scope.postMessage({ id, kind: 'failed' });
     return;
   }
@@ -37,4 +61,34 @@ scope.addEventListener('message', (event: MessageEvent<AnswerWorkerRequest>) => 
     const texts = run.map((map) => storedRecord(map).toJson());
     scope.postMessage({ id, kind: 'run', maps: run, blob: new Blob([texts.join(',')]) });
   }
+}
+
+scope.addEventListener('message', (event: MessageEvent<AnswerWorkerRequest>) => {
+  const request = event.data;
+  if (request.kind === 'begin') {
+    readings.set(request.id, {
+      contentType: request.contentType,
+      decoder: isUtf8Body(request.contentType) ? new TextDecoder('utf-8', { fatal: true }) : null,
+      texts: [],
+      chunks: [],
+      failed: false,
+    });
+    return;
+  }
+  const reading = readings.get(request.id);
+  if (reading === undefined) return;
+  if (request.kind === 'chunk') {
+    if (reading.failed) return;
+    if (reading.decoder === null) reading.chunks.push(request.bytes);
+    else {
+      try {
+        reading.texts.push(reading.decoder.decode(request.bytes, { stream: true }));
+      } catch {
+        reading.failed = true;
+      }
+    }
+    return;
+  }
+  readings.delete(request.id);
+  if (request.kind === 'end') finish(request.id, reading);
 });

@@ -67,8 +67,9 @@ export type AnswerWorkerReply =
   | { id: number; kind: 'members'; members: unknown; badRecord: boolean; count: number }
   | { id: number; kind: 'run'; maps: RecordMap[]; blob: Blob };
 
-export interface AnswerWorkerRequest {
-  id: number;
-  bytes: Uint8Array;
-  contentType: string | null;
-}
+/** An answer handed to the worker as it arrives: its head, its bytes a chunk at a time, its end. */
+export type AnswerWorkerRequest =
+  | { id: number; kind: 'begin'; contentType: string | null }
+  | { id: number; kind: 'chunk'; bytes: Uint8Array }
+  | { id: number; kind: 'end' }
+  | { id: number; kind: 'drop' };

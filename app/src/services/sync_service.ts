@@ -8,7 +8,13 @@ import type { KeyValueStore } from '../platform/key_value_store';
 import { Observable, type ReadonlyObservable } from '../platform/observable';
 import { joinedBody } from '../platform/request_body';
 import { AttachmentUploads, withFileProblem } from './attachment_sync';
-import { AnswerNotJson, type ReadAnswer, readAnswer } from './pulled_answer';
+import {
+  type AdoptRun,
+  AnswerNotJson,
+  type AnswerReading,
+  type ReadAnswer,
+  startReading,
+} from './pulled_answer';
 import { PulledRecords } from './pulled_records';
 import { receiptLabel } from './receipt_numbers';
 import {
@@ -343,19 +349,25 @@ export class SyncService {
       texts,
       `]${reconcileMembers(this.extraFields)}}`,
     );
+    // A successful answer is read as it arrives (in a worker when large).
+    const adopt: AdoptRun = (records, blob) => this.storage.adoptStoredForm(records, blob);
+    const head: { reading: AnswerReading | null } = { reading: null };
     const answer = await httpRequestBytes(serverUrl, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=UTF-8' },
       body,
       timeoutMs: this.timeoutMs,
+      onHead: (status, contentType, length) => {
+        head.reading = status === 200 ? startReading(contentType, length, adopt) : null;
+        return head.reading;
+      },
     });
     if (answer.status !== 200) throw new SyncFailure(`Exception: خطای سرور: ${answer.status}`);
 
     let read: ReadAnswer;
     try {
-      read = await readAnswer(answer.bytes, answer.contentType, (records, blob) =>
-        this.storage.adoptStoredForm(records, blob),
-      );
+      const reading = head.reading ?? startReading(answer.contentType, null, adopt);
+      read = await reading.read(answer.bytes);
     } catch (error) {
       if (!(error instanceof AnswerNotJson)) throw error;
       throw new SyncFailure('پاسخ سرور خوانا نیست (قالب داده‌ها نادرست است)');
