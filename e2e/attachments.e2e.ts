@@ -388,6 +388,35 @@ describe('a photo of the bill kept with the record', () => {
     const refs = JSON.parse(String(record.attachments)) as { hash: string }[];
 
     await nav(page, 'دفتر مالی').click();
+
+    // The viewer: the PDF handed to the browser's own viewer, the photo zoomed and swiped.
+    await page.getByRole('listitem').filter({ hasText: 'فروشگاه کتاب' }).click();
+    await page.getByRole('button', { name: 'نمایش پیوست invoice.pdf' }).click();
+    const first = page.getByRole('dialog', { name: 'پیوست 1 از 2' });
+    const opened = page.context().waitForEvent('page');
+    await first.getByRole('button', { name: 'باز کردن PDF' }).click();
+    expect((await opened).url()).toMatch(/^blob:/);
+    await page.keyboard.press('ArrowLeft');
+    const second = page.getByRole('dialog', { name: 'پیوست 2 از 2' });
+    const image = second.getByRole('img', { name: 'slip.jpg' });
+    await image.waitFor();
+    const width = async () => (await image.boundingBox())?.width ?? 0;
+    const fitted = await width();
+    await second.getByRole('button', { name: 'بزرگ‌نمایی' }).click();
+    await expect.poll(width).toBeCloseTo(fitted * 1.5, 0);
+    await second.getByRole('button', { name: 'کوچک‌نمایی' }).click();
+    await expect.poll(width).toBeCloseTo(fitted, 0);
+    const box = await image.boundingBox();
+    if (box === null) throw new Error('the image is not laid out');
+    // A finger drawn to the left brings back the file before, in a right-to-left gallery.
+    await page.mouse.move(box.x + box.width * 0.7, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await first.waitFor();
+    await first.getByRole('button', { name: 'بستن' }).click();
+    await page.keyboard.press('Escape');
+
     await page.getByRole('button', { name: 'خروجی اکسل' }).click();
     const dialog = page.getByRole('dialog', { name: 'خروجی دفتر مالی' });
     await dialog.getByRole('button', { name: 'خروجی با پیوست‌ها' }).click();
