@@ -1,5 +1,13 @@
 import { createHash } from 'node:crypto';
-import { type RunningServer, startTestServer } from '@niusar/server/testing';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  backupDatabase,
+  type RunningServer,
+  restoreDatabase,
+  startTestServer,
+} from '@niusar/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TransactionModel } from '../models/transaction_model';
 import { MemoryFileStore } from '../platform/file_store';
@@ -30,11 +38,14 @@ async function refOf(blob: Blob, name: string): Promise<AttachmentRef> {
   return { hash, type: blob.type as AttachmentRef['type'], size: blob.size, name };
 }
 
-async function device(files = new MemoryFileStore()) {
+async function device(files = new MemoryFileStore(), url = server.url) {
   const sync = new SyncService({ keyValueStore: new MemoryKeyValueStore(), fileStore: files });
-  await sync.storage.setServerUrl(`${server.url}/api/sync.php`);
+  await sync.storage.setServerUrl(`${url}/api/sync.php`);
   return { sync, files };
 }
+
+const isOnServer = async (url: string, hash: string) =>
+  (await fetch(fileUrl(`${url}/api/sync.php`, hash), { method: 'HEAD' })).status === 200;
 
 function withFiles(notes: string, refs: AttachmentRef[]): TransactionModel {
   return TransactionModel.fromMap({ amount: 1000, notes, attachments: attachmentsText(refs) });
@@ -125,5 +136,39 @@ describe('files travel before their records', () => {
     expect(result.message).toContain(FILES_HELD_TEXT);
     expect(await pendingNotes(a.sync)).toEqual(['refused file']);
     expect(await a.files.isUploaded(badRef.hash)).toBe(false);
+  });
+
+  it('sends again the files a server restored on a new machine lacks', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'niusar-files-resend-'));
+    const first = await startTestServer({ dataDir: join(folder, 'first') });
+    let second: RunningServer | null = null;
+    try {
+      const a = await device(new MemoryFileStore(), first.url);
+      const before = pdf(700, 0x31);
+      const after = pdf(800, 0x32);
+      const [beforeRef, afterRef] = [await refOf(before, 'a.pdf'), await refOf(after, 'b.pdf')];
+      await a.files.put(beforeRef.hash, before);
+      await a.sync.storage.saveTransaction(withFiles('before the backup', [beforeRef]));
+      expect((await a.sync.sync()).success).toBe(true);
+      const backup = join(folder, 'backup.sqlite');
+      expect(await backupDatabase(first.dataDir, backup, () => {})).toBe(0);
+      await a.files.put(afterRef.hash, after);
+      await a.sync.storage.saveTransaction(withFiles('after the backup', [afterRef]));
+      expect((await a.sync.sync()).success).toBe(true);
+      expect(await a.files.isUploaded(afterRef.hash)).toBe(true);
+
+      // The school's server, lost, is set up anew from the backup: the later file is not on it.
+      expect(restoreDatabase(join(folder, 'second'), backup, () => {})).toBe(0);
+      second = await startTestServer({ dataDir: join(folder, 'second') });
+      expect(await isOnServer(second.url, afterRef.hash)).toBe(false);
+      await a.sync.storage.setServerUrl(`${second.url}/api/sync.php`);
+      expect((await a.sync.sync()).success).toBe(true);
+      expect(await isOnServer(second.url, afterRef.hash)).toBe(true);
+      expect(await isOnServer(second.url, beforeRef.hash)).toBe(true);
+    } finally {
+      await second?.close();
+      await first.close();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -99,9 +99,15 @@ export class AttachmentUploads {
 
   /**
    * Sends the server the files of the waiting records that it lacks. Never throws; stops at the
-   * first failure that is the connection's (the rest would fail alike).
+   * first failure that is the connection's (the rest would fail alike). With `recheck` (the
+   * server was restored and asks for everything again), what was known to be on the server is
+   * asked after anew.
    */
-  async uploadFor(records: readonly TransactionModel[]): Promise<UploadOutcome> {
+  async uploadFor(
+    records: readonly TransactionModel[],
+    { recheck = false }: { recheck?: boolean } = {},
+  ): Promise<UploadOutcome> {
+    if (recheck) this.onServer.clear();
     const hashes = new Set<string>();
     for (const record of records) {
       if (!hasAttachments(record.attachments)) continue;
@@ -110,7 +116,7 @@ export class AttachmentUploads {
     const uploaded: string[] = [];
     let problem: string | null = null;
     for (const hash of hashes) {
-      if (await this.isOnServer(hash)) continue;
+      if (!recheck && (await this.isOnServer(hash))) continue;
       const blob = await this.files.get(hash);
       if (blob === null) continue;
       try {

@@ -268,6 +268,8 @@ export class SyncService {
           this.take(run, answer, false);
           count += await run.pulled.settle();
           resend = await this.storage.getAllTransactions(true);
+          // The server may have lost files too: each one held here is asked after again.
+          await this.uploads.uploadFor(resend, { recheck: true });
           if (resend.length > 0) continue;
           this.take(run, { ...answer, pulled: Promise.resolve([]), pulledCount: 0 }, true);
         } else {
