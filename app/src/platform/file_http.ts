@@ -2,6 +2,7 @@
  * Files to and from the school server: a file's bytes sent or fetched whole, with one deadline
  * for the whole exchange. Failures are described in Persian, as in http.ts.
  */
+import { Capacitor } from '@capacitor/core';
 import { HttpError, HttpTimeoutError, SERVER_UNREACHABLE } from './http';
 
 export interface FileAnswer {
@@ -28,10 +29,15 @@ export async function fileRequest(url: string, request: FileRequest): Promise<Fi
     }, request.timeoutMs);
   });
   const exchange = (async (): Promise<FileAnswer> => {
+    // The Android wrapper's native HTTP takes a body of bytes, not a Blob (a piece is 1 MiB).
+    const body =
+      request.body !== undefined && Capacitor.isNativePlatform()
+        ? new Uint8Array(await request.body.arrayBuffer())
+        : request.body;
     const response = await fetch(url, {
       method: request.method,
       headers: request.headers,
-      body: request.body,
+      body,
       signal: controller.signal,
       cache: 'no-store',
     });
