@@ -1,5 +1,6 @@
 import { seriesOfDevice } from '@niusar/app/services/receipt_numbers';
 import { type RunningServer, runServerCommand, startTestServer } from '@niusar/server/testing';
+import ExcelJS from 'exceljs';
 import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -189,6 +190,28 @@ describe('an edit', () => {
     const edited = (await storedWith(a, 'کارت عضویت')) ?? {};
     expect(edited).toMatchObject({ id: first.id, receipt_no: first.receipt_no, amount: 420_000 });
     expect(await stored(a)).toHaveLength(1);
+
+    // A's workbook lists the change on its sheet of changes.
+    await a.getByRole('button', { name: 'خروجی اکسل' }).click();
+    // The dialog is loaded on first use; its reveal waits for a timer of the held clock.
+    await a.clock.runFor(appTimers.transitionsMs);
+    const exporting = a.getByRole('dialog', { name: 'خروجی دفتر مالی' });
+    const downloading = a.waitForEvent('download');
+    await exporting.getByRole('button', { name: 'دریافت فایل' }).click();
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(await (await downloading).path());
+    const changes = workbook.getWorksheet('تغییرات اسناد');
+    expect(changes?.getRow(2).values).toEqual([
+      undefined,
+      first.receipt_no,
+      'کارت عضویت — 1403/12/29',
+      expect.stringMatching(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}$/),
+      'kivra-client-0e2e0a01',
+      'مبلغ کل سند',
+      '۳۵۰٬۰۰۰ تومان',
+      '۴۲۰٬۰۰۰ تومان',
+    ]);
+    expect(changes?.rowCount).toBe(2);
 
     await refreshedLedger(b);
     const row = card(b, 'نرگس توکلی');
