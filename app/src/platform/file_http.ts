@@ -30,14 +30,14 @@ export async function fileRequest(url: string, request: FileRequest): Promise<Fi
   });
   const exchange = (async (): Promise<FileAnswer> => {
     // The Android wrapper's native HTTP takes a body of bytes, not a Blob (a piece is 1 MiB).
-    const body =
+    const sent =
       request.body !== undefined && Capacitor.isNativePlatform()
         ? new Uint8Array(await request.body.arrayBuffer())
         : request.body;
     const response = await fetch(url, {
       method: request.method,
       headers: request.headers,
-      body,
+      body: sent,
       signal: controller.signal,
       cache: 'no-store',
     });
