@@ -135,6 +135,7 @@ export async function run(): Promise<BenchRow[]> {
   const rate = (runs: Measured[]) =>
     runs.reduce((sum, one) => sum + one.latencies.length, 0) /
     runs.reduce((sum, one) => sum + one.seconds, 0);
+  const rounds = (runs: Measured[]) => runs.map((one) => one.perSecond.toFixed(0)).join('/');
   const real = withHistory[withHistory.length - 1];
   const historyRate = rate(withHistory);
   const plainRate = rate(withoutHistory);
@@ -170,7 +171,7 @@ export async function run(): Promise<BenchRow[]> {
       median: historyRate,
       unit: 'exchanges/s',
       ratio: historyRate / plainRate,
-      note: `${ROUNDS} rounds of each in turn; without the history ${plainRate.toFixed(0)}/s, p99 ${percentile(
+      note: `${ROUNDS} rounds of each in turn (${rounds(withHistory)} with, ${rounds(withoutHistory)} without); without the history ${plainRate.toFixed(0)}/s, p99 ${percentile(
         withoutHistory.flatMap((one) => one.latencies),
         99,
       ).toFixed(1)} ms against ${percentile(

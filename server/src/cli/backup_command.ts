@@ -53,7 +53,7 @@ export async function backupDatabase(
 
 const RECORD_COLUMNS = 'id, seq, updated_ms, body, pushed_by, stored_at';
 const DEVICE_COLUMNS = 'device_id, state, role, first_seen, last_seen, last_address';
-const VERSION_COLUMNS = 'seq, record_id, body, device_id, received_at';
+const VERSION_COLUMNS = 'seq, record_id, previous, body, device_id, received_at';
 
 /**
  * `restore FILE`: replaces the data folder's records and devices with those of a backup, in one

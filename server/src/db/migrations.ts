@@ -41,8 +41,13 @@ const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
   },
   // Corrections with a trail: each device's role, every version the server accepted (the body
   // as stored, who pushed it, when it came), and the receipt series each device numbers with.
-  // The history starts complete: every record kept so far gives its current body as its first
-  // version. Versions are only ever added (a restore puts back a backup's whole history).
+  // A version is keyed by the change sequence it was stored with (`records.seq` while it is the
+  // record's current one) and names the version it replaced (`previous`): a record's history is
+  // the chain from its current sequence. Versions are appended in sequence order, and no index
+  // by record is kept: its writes land at scattered places, which doubled what keeping the
+  // history adds to the exchange's commits. The history starts complete:
+  // every record kept so far gives its current body as its first version. Versions are only
+  // ever added (a restore puts back a backup's whole history).
   (db) => {
     db.exec(`
       ALTER TABLE devices ADD COLUMN role TEXT NOT NULL DEFAULT 'accountant'
@@ -50,15 +55,15 @@ const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
       CREATE TABLE record_versions (
         seq INTEGER PRIMARY KEY,
         record_id TEXT NOT NULL,
+        previous INTEGER,
         body BLOB NOT NULL,
         device_id TEXT NOT NULL,
         received_at TEXT NOT NULL
       ) STRICT;
-      CREATE INDEX record_versions_by_record ON record_versions (record_id);
       CREATE TRIGGER record_versions_append_only BEFORE UPDATE ON record_versions
         BEGIN SELECT RAISE(ABORT, 'record versions are never changed'); END;
-      INSERT INTO record_versions (record_id, body, device_id, received_at)
-        SELECT id, body, pushed_by, stored_at FROM records ORDER BY seq;
+      INSERT INTO record_versions (seq, record_id, previous, body, device_id, received_at)
+        SELECT seq, id, NULL, body, pushed_by, stored_at FROM records ORDER BY seq;
       CREATE TABLE receipt_series (series TEXT PRIMARY KEY, device_id TEXT NOT NULL) STRICT;
       CREATE INDEX receipt_series_by_device ON receipt_series (device_id);
     `);

@@ -6,8 +6,17 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { databasePath, openDatabase } from '../db/database';
 import { migrate } from '../db/migrations';
-import { DeviceRegistry, notApprovedMessage } from '../devices/device_registry';
-import { BEGINNING, makeTestApp, postSync, record, type TestApp } from '../test_app';
+import { notApprovedMessage } from '../devices/device_registry';
+import {
+  BEGINNING,
+  devicesCommand,
+  historyAnswer,
+  makeTestApp,
+  ON_POSTGRES,
+  postSync,
+  record,
+  type TestApp,
+} from '../test_app';
 
 let server: TestApp;
 afterEach(() => server.close());
@@ -56,6 +65,9 @@ describe('the history of a record', () => {
     for (const version of versions) expect(version.received_at).toMatch(/^\d{4}-.*T.*Z$/);
     // The body goes out as it was stored: 1500.0 stays 1500.0.
     expect(answer.text).toContain(`{"record":${firstText},`);
+    // Bounded: the latest versions, oldest first, saying that older ones were left out.
+    const bounded = JSON.parse((await historyAnswer(server, 'r', 'accountant', 1)).toString());
+    expect(bounded).toMatchObject({ versions: [{ record: second }], truncated: true });
 
     expect(
       (await history(server.app, { device_id: 'x', id: 'missing' }, '/a/api/history.php')).json,
@@ -69,7 +81,7 @@ describe('the history of a record', () => {
       success: false,
       message: notApprovedMessage('kivra-client-0a1b2c3d'),
     });
-    new DeviceRegistry(server.app.db).approve('kivra-client-0a1b2c3d', 'viewer');
+    await devicesCommand(server, 'approve', 'kivra-client-0a1b2c3d', '--role', 'viewer');
     expect(
       (await history(server.app, { device_id: 'kivra-client-0a1b2c3d', id: 'r' })).json,
     ).toEqual({ success: true, versions: [], role: 'viewer' });
@@ -102,28 +114,32 @@ describe('the history of a record', () => {
     expect(answer.json).toEqual({ success: false, message: expect.stringContaining(said) });
   });
 
-  it('starts complete for a database of an older build: each stored record is its first version', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'niusar-history-'));
-    onTestFinished(() => rm(dataDir, { recursive: true, force: true }));
-    const old = new Database(databasePath(dataDir));
-    migrate(old, 2);
-    old
-      .prepare(
-        'INSERT INTO records (id, seq, updated_ms, body, pushed_by, stored_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        'r',
-        1,
-        0,
-        Buffer.from('{"id":"r","amount":1.0}'),
-        'kivra-client-01d01d01',
-        '2024-01-01T00:00:00.000Z',
+  // The data folder's own file, migrated from an older build.
+  it.skipIf(ON_POSTGRES)(
+    'starts complete for a database of an older build: each stored record is its first version',
+    async () => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'niusar-history-'));
+      onTestFinished(() => rm(dataDir, { recursive: true, force: true }));
+      const old = new Database(databasePath(dataDir));
+      migrate(old, 2);
+      old
+        .prepare(
+          'INSERT INTO records (id, seq, updated_ms, body, pushed_by, stored_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          'r',
+          1,
+          0,
+          Buffer.from('{"id":"r","amount":1.0}'),
+          'kivra-client-01d01d01',
+          '2024-01-01T00:00:00.000Z',
+        );
+      old.close();
+      openDatabase(dataDir).close();
+      server = await makeTestApp({ dataDir });
+      expect((await history(server.app, { device_id: 'a', id: 'r' })).text).toBe(
+        '{"success":true,"versions":[{"record":{"id":"r","amount":1.0},"device_id":"kivra-client-01d01d01","received_at":"2024-01-01T00:00:00.000Z"}],"role":"accountant"}',
       );
-    old.close();
-    openDatabase(dataDir).close();
-    server = await makeTestApp({ dataDir });
-    expect((await history(server.app, { device_id: 'a', id: 'r' })).text).toBe(
-      '{"success":true,"versions":[{"record":{"id":"r","amount":1.0},"device_id":"kivra-client-01d01d01","received_at":"2024-01-01T00:00:00.000Z"}],"role":"accountant"}',
-    );
-  });
+    },
+  );
 });

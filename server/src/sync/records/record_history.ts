@@ -5,33 +5,41 @@ import type { DeviceRole } from '../../devices/device_registry';
 export const HISTORY_LIMIT = 1000;
 
 interface VersionRow {
+  previous: number | null;
   body: Buffer;
   device_id: string;
   received_at: string;
 }
 
 /**
- * Every version of a record the server accepted, as `record_versions` keeps them. Each body goes
- * out as the bytes stored, as in a pull.
+ * Every version of a record the server accepted, as `record_versions` keeps them: the chain from
+ * the record's current sequence back through the version each replaced. Each body goes out as
+ * the bytes stored, as in a pull.
  */
 export class RecordHistory {
-  private readonly latest: Database.Statement<[string, number], VersionRow>;
-  private readonly count: Database.Statement<[string], { n: number }>;
+  private readonly latest: Database.Statement<[{ id: string; limit: number }], VersionRow>;
 
   constructor(db: Database.Database) {
     this.latest = db.prepare(`
-      SELECT body, device_id, received_at FROM record_versions INDEXED BY record_versions_by_record
-      WHERE record_id = ? ORDER BY seq DESC LIMIT ?`);
-    this.count = db.prepare('SELECT COUNT(*) AS n FROM record_versions WHERE record_id = ?');
+      WITH RECURSIVE chain (seq, n) AS (
+        SELECT seq, 1 FROM records WHERE id = @id
+        UNION ALL
+        SELECT version.previous, chain.n + 1 FROM chain
+        JOIN record_versions AS version ON version.seq = chain.seq
+        WHERE version.previous IS NOT NULL AND chain.n < @limit
+      )
+      SELECT version.previous, version.body, version.device_id, version.received_at FROM chain
+      JOIN record_versions AS version ON version.seq = chain.seq AND version.record_id = @id
+      ORDER BY chain.n DESC`);
   }
 
   /**
    * The answer's JSON: `{"success":true,"versions":[{"record":…,"device_id":…,"received_at":…}],
-   * "role":…}`, oldest first; with `"omitted": N` when N older versions did not fit.
+   * "role":…}`, oldest first; with `"truncated":true` when older versions did not fit.
    */
   answer(recordId: string, role: DeviceRole, limit = HISTORY_LIMIT): Buffer {
-    const rows = this.latest.all(recordId, limit).reverse();
-    const omitted = rows.length < limit ? 0 : (this.count.get(recordId)?.n ?? 0) - rows.length;
+    const rows = this.latest.all({ id: recordId, limit });
+    const truncated = rows.length > 0 && rows[0].previous !== null;
     const parts: Buffer[] = [Buffer.from('{"success":true,"versions":[')];
     for (const [index, row] of rows.entries()) {
       parts.push(Buffer.from(`${index > 0 ? ',' : ''}{"record":`), row.body);
@@ -41,7 +49,7 @@ export class RecordHistory {
         ),
       );
     }
-    parts.push(Buffer.from(`],"role":"${role}"${omitted > 0 ? `,"omitted":${omitted}` : ''}}`));
+    parts.push(Buffer.from(`],"role":"${role}"${truncated ? ',"truncated":true' : ''}}`));
     return Buffer.concat(parts);
   }
 }

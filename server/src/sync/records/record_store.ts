@@ -87,7 +87,9 @@ export class RecordStore {
   private readonly insert: Database.Statement<[string, number, number, Buffer, string, string]>;
   private readonly update: Database.Statement<[number, number, Buffer, string, string, string]>;
   private readonly after: Database.Statement<[number], { id: string; seq: number; body: Buffer }>;
-  private readonly addVersion: Database.Statement<[string, Buffer, string, string]> | null;
+  private readonly addVersion: Database.Statement<
+    [number, string, number | null, Buffer, string, string]
+  > | null;
 
   constructor(
     private readonly db: Database.Database,
@@ -107,7 +109,7 @@ export class RecordStore {
       options.keepHistory === false
         ? null
         : db.prepare(
-            'INSERT INTO record_versions (record_id, body, device_id, received_at) VALUES (?, ?, ?, ?)',
+            'INSERT INTO record_versions (seq, record_id, previous, body, device_id, received_at) VALUES (?, ?, ?, ?, ?, ?)',
           );
     this.databaseId = databaseId(db);
     this.last = this.lastSequence.get()?.seq ?? 0;
@@ -215,7 +217,8 @@ export class RecordStore {
       const seq = this.nextSequence();
       if (existing) this.update.run(seq, record.updatedAtMs, body, deviceId, now, record.id);
       else this.insert.run(record.id, seq, record.updatedAtMs, body, deviceId, now);
-      this.addVersion?.run(record.id, body, deviceId, now);
+      // The version replaced is the one stored with the sequence the record had.
+      this.addVersion?.run(seq, record.id, existing?.seq ?? null, body, deviceId, now);
       this.recent.add(seq, record.id, body);
       progress.storedIds.add(record.id);
       holds.set(record.id, seq);
