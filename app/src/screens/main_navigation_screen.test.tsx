@@ -31,7 +31,11 @@ const saved = (fields: RecordMap) =>
     ...fields,
   });
 
-function openShell(records: readonly TransactionModel[], settings: Record<string, string> = {}) {
+function openShell(
+  records: readonly TransactionModel[],
+  settings: Record<string, string> = {},
+  width = 390,
+) {
   // jsdom lays nothing out: give the ledger's list a height so that its cards are drawn.
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
   return renderScreen(
@@ -43,6 +47,7 @@ function openShell(records: readonly TransactionModel[], settings: Record<string
         [STORAGE_KEYS.transactions]: `[${records.map((record) => record.toJson()).join(',')}]`,
         ...settings,
       },
+      width,
     },
   );
 }
@@ -86,6 +91,49 @@ describe('editing a saved record', () => {
       sync_status: 'pending',
     });
     expect(stored[0].updatedAtMs ?? 0).toBeGreaterThan(original.updatedAtMs ?? 0);
+  });
+});
+
+describe('editing a payment on a tablet', () => {
+  it('opens it from the table’s row in the expense form, every payroll input as saved', async () => {
+    const salary = saved({
+      type: 'expense',
+      category: 'حقوق و دستمزد',
+      subcategory: 'خدمات ماهانه',
+      wage_type: 'خدمات ماهانه',
+      gender: 'male',
+      payment_method: 'cash',
+      amount: 1_250_000,
+      person_name: 'علی رضایی',
+      national_code: '0012345679',
+      payroll_base: 1_100_000,
+      payroll_bonus: 200_000,
+      payroll_deductions: 50_000,
+    });
+    const shell = openShell([salary], {}, 1280);
+    await shell.user.click(nav().getByRole('button', { name: 'دفتر مالی' }));
+    const row = (await screen.findByText('خدمات ماهانه')).closest<HTMLElement>('[role="row"]');
+    if (row === null) throw new Error('no row');
+    await shell.user.click(within(row).getByRole('button', { name: 'ویرایش' }));
+    // The row's button opens the form, not the receipt.
+    expect(screen.queryByRole('dialog', { name: /سند مالی و رسید رسمی مدرسه/ })).toBeNull();
+
+    const form = await screen.findByRole('form', { name: 'ویرایش هزینه' });
+    const field = (label: string) => within(form).getByLabelText<HTMLInputElement>(label);
+    expect(field('نام و نام خانوادگی کارمند / مدرس *').value).toBe('علی رضایی');
+    expect(field('کد ملی').value).toBe('0012345679');
+    expect(field('حقوق پایه (تومان)').value).toBe('1,100,000');
+    expect(field('کسورات (بیمه/مساعده)').value).toBe('50,000');
+    expect(field('مبلغ پرداختی کل نهایی (تومان) *').value).toBe('1,250,000');
+    const pressed = (name: string) =>
+      within(form).getByRole('button', { name }).getAttribute('aria-pressed');
+    expect([pressed('حقوق و دستمزد'), pressed('خدمات ماهانه'), pressed('👨 پرسنل آقایان')]).toEqual(
+      ['true', 'true', 'true'],
+    );
+
+    await shell.user.click(screen.getByRole('button', { name: 'انصراف از ویرایش' }));
+    await waitFor(() => expect(screen.queryByRole('form', { name: 'ویرایش هزینه' })).toBeNull());
+    expect((await shell.storageService.getAllTransactions())[0].toMap()).toEqual(salary.toMap());
   });
 });
 
