@@ -8,6 +8,7 @@ import {
   appTimers,
   fixedNow,
   launchChromium,
+  narrowPhone,
   type OpenedApp,
   openApp,
   phone,
@@ -242,23 +243,28 @@ describe('an edit', () => {
 
   it('printed afterwards, the receipt gives the new amount in words', async () => {
     const server = await school();
-    const page = await openDevice(server, 'kivra-client-0e2e0a02');
+    const page = await openDevice(server, 'kivra-client-0e2e0a02', narrowPhone);
     await firstAutoSync(page);
     await recordReceipt(page, 'دریافت', '350000', 'کاوه مرادی');
     await nav(page, 'دفتر مالی').click();
 
-    await saveScreenshot(page, 'ledger-numbered-390x844');
+    await saveScreenshot(page, 'ledger-numbered-360x740');
     await card(page, 'کاوه مرادی').getByText('کارت عضویت').click();
     const receipt = receiptDialog(page);
     expect(await receipt.innerText()).toContain('به حروف: سیصد و پنجاه هزار تومان');
     await receipt.getByRole('button', { name: 'ویرایش', exact: true }).click();
     const form = page.getByRole('form', { name: 'ویرایش دریافت' });
     await form.waitFor();
-    await saveScreenshot(page, 'edit-form-390x844');
+    await saveScreenshot(page, 'edit-form-360x740');
     await form.getByLabel('مبلغ دریافتی (تومان) *').fill('');
     await form.getByLabel('مبلغ دریافتی (تومان) *').pressSequentially('1250000');
     await exchanged(page, () => form.getByRole('button', { name: 'ذخیره تغییرات سند' }).click());
     await closed(page, form);
+    // The confirmation at the foot of a narrow phone's screen covers the receipt's buttons until
+    // it goes, 4 seconds on.
+    const confirmation = page.getByText('✓ تغییرات سند ذخیره شد؛ نسخه‌ی پیشین در تاریخچه می‌ماند.');
+    await page.clock.runFor(4_000 + appTimers.transitionsMs);
+    await confirmation.waitFor({ state: 'hidden' });
     await expect
       .poll(() => receipt.innerText())
       .toContain('به حروف: یک میلیون و دویست و پنجاه هزار تومان');
