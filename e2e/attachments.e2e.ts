@@ -265,7 +265,13 @@ describe('a photo of the bill kept with the record', () => {
     await thumbnails(a).first().locator('[data-state="shown"]').waitFor();
     const record = await saveReceipt(a, 'پیش از پشتیبان');
     const [ref] = JSON.parse(String(record.attachments)) as { hash: string }[];
-    await expect.poll(() => onServer(ref.hash), { timeout: 15_000 }).toBe(200);
+    // The file goes first, then the record: the backup is taken once both are on the server.
+    await expect
+      .poll(async () => (await stored(a)).find((r) => r.id === record.id)?.sync_status, {
+        timeout: 15_000,
+      })
+      .toBe('synced');
+    expect(await onServer(ref.hash)).toBe(200);
 
     const folder = await mkdtemp(join(tmpdir(), 'niusar-files-restore-'));
     const restored = { close: async () => {} };
