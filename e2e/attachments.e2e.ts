@@ -235,7 +235,11 @@ describe('a photo of the bill kept with the record', () => {
     await thumbnails(a).first().locator('[data-state="shown"]').waitFor();
     const record = await saveReceipt(a, 'هش نادرست');
     const [ref] = JSON.parse(String(record.attachments)) as { hash: string }[];
-    await expect.poll(() => onServer(ref.hash), { timeout: 15_000 }).toBe(200);
+    await expect
+      .poll(async () => (await stored(a)).find((r) => r.id === record.id)?.sync_status, {
+        timeout: 15_000,
+      })
+      .toBe('synced');
 
     const { page: b } = await suite.open({
       viewport: phone,
