@@ -284,7 +284,8 @@ export class IndexedDbKeyValueStore extends InMemoryCopy {
   }
 
   adoptRuns(runs: readonly { items: readonly JsonElement[]; blob: Blob }[]): void {
-    this.blobs.adopt(runs);
+    // Records on their way: the list that holds them may be written after a few others.
+    this.blobs.adopt(runs, true);
   }
 
   /**

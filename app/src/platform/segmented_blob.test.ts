@@ -149,4 +149,27 @@ describe('the pieces of an array text as it lies on disk', () => {
     expect(await blobText(writer, saved)).toBe(`[${saved[0].toJson()},${onDisk.slice(1)}`);
     expect(writer.encodedElements).toBe(1);
   });
+
+  it('keeps runs adopted ahead of the list through writes that do not hold them yet', async () => {
+    const writer = new SegmentedBlobWriter();
+    const held = list(500);
+    await blobText(writer, held);
+    // Records on their way, their runs' Blobs made elsewhere, while the list is written twice
+    // more without them.
+    const coming = [list(128), list(128), list(44)];
+    writer.adopt(
+      coming.map((items) => ({
+        items,
+        blob: new Blob([items.map((item) => item.toJson()).join(',')]),
+      })),
+      true,
+    );
+    const encoded = writer.encodedElements;
+    const changed = [element('saved'), ...held];
+    await blobText(writer, changed);
+    await blobText(writer, [element('again'), ...changed.slice(1)]);
+    const merged = [element('again'), ...changed.slice(1), ...coming.flat()];
+    expect(await blobText(writer, merged)).toBe(new JsonArrayText(merged).text);
+    expect(writer.encodedElements - encoded).toBeLessThanOrEqual(2 * 128);
+  });
 });

@@ -73,6 +73,11 @@ function startsAt<T>(run: Run<T>, items: readonly T[], index: number): boolean {
  */
 class RunCache<T> {
   private byFirst = new Map<T, Run<T>>();
+  /**
+   * Runs adopted for items not written yet (records on their way into the list), oldest first:
+   * kept across writes until one holds them, or until there are too many.
+   */
+  private awaited = new Map<T, Run<T>>();
   private readonly partOf: (item: T) => string | Blob;
   private readonly maxRun: number;
   private readonly minRun: number;
@@ -125,14 +130,27 @@ class RunCache<T> {
     return runs;
   }
 
-  /** Makes the given runs known, as if made here. */
-  adopt(runs: readonly Run<T>[]): void {
-    for (const run of runs) if (run.items.length > 0) this.byFirst.set(run.items[0], run);
+  /**
+   * Makes the given runs known, as if made here. With `untilWritten`, they are kept until a
+   * written list holds them, however many writes come first.
+   */
+  adopt(runs: readonly Run<T>[], untilWritten = false): void {
+    for (const run of runs) {
+      if (run.items.length === 0) continue;
+      this.byFirst.set(run.items[0], run);
+      if (untilWritten) this.awaited.set(run.items[0], run);
+    }
+    for (const first of this.awaited.keys()) {
+      if (this.awaited.size <= MAX_AWAITED_RUNS) break;
+      this.awaited.delete(first);
+    }
   }
 
-  /** Keeps only the given runs for the next list. */
+  /** Keeps only the given runs for the next list, and the awaited ones. */
   keepOnly(runs: readonly Run<T>[]): void {
     this.byFirst = new Map(runs.map((run) => [run.items[0], run]));
+    for (const run of runs) this.awaited.delete(run.items[0]);
+    for (const [first, run] of this.awaited) this.byFirst.set(first, run);
   }
 
   private make(items: T[]): Run<T> {
@@ -148,6 +166,9 @@ class RunCache<T> {
     return run;
   }
 }
+
+/** Awaited runs kept at most: some 250,000 records, far more than one exchange brings. */
+const MAX_AWAITED_RUNS = 2_048;
 
 const CLOSE_OBJECT = 0x7d;
 const COMMA = 0x2c;
@@ -213,11 +234,15 @@ export class SegmentedBlobWriter {
 
   /**
    * Takes runs of elements with the Blobs of their text as it lies on disk (slices of the Blob
-   * read): the next write takes each run that it still holds as it is, neither encoded again nor
-   * copied by the page.
+   * read), or as made off the page: the next write takes each run that it still holds as it is,
+   * neither encoded again nor copied by the page. With `untilWritten` (elements not in the list
+   * yet), a run waits for the first write that holds it, however many come before.
    */
-  adopt(runs: readonly { items: readonly JsonElement[]; blob: Blob }[]): void {
-    this.segments.adopt(runs);
+  adopt(
+    runs: readonly { items: readonly JsonElement[]; blob: Blob }[],
+    untilWritten = false,
+  ): void {
+    this.segments.adopt(runs, untilWritten);
   }
 
   /** The text as one Blob, made in slices with pauses between them. */

@@ -197,7 +197,9 @@ export class StorageService {
     const kept = this.getClockOffset();
     const outside = kept !== null && Math.abs(kept.offsetMs - measured.offsetMs) > measured.errorMs;
     if (kept !== null && !outside && kept.errorMs <= measured.errorMs) return 0;
-    await this.store.setString(STORAGE_KEYS.clockOffset, JSON.stringify(measured));
+    // In use at once; not waited for: behind a long write of the record list it would hold up
+    // the next exchange, and one that does not reach the disk is measured again at the next.
+    this.store.setString(STORAGE_KEYS.clockOffset, JSON.stringify(measured)).catch(() => undefined);
     return measured.offsetMs - (kept?.offsetMs ?? 0);
   }
 
