@@ -112,6 +112,10 @@ export async function run(): Promise<BenchRow[]> {
         firstLater,
       );
       row('saveTransaction, until durable', await series(page, (b, i) => b.save(8_000_000 + i)));
+      row(
+        'saveTransaction of an edit (a new version of a stored record), until durable',
+        await series(page, (b, i) => b.edit(3 + i * 11)),
+      );
       row('deleteTransaction, until durable', await series(page, (b, i) => b.remove(1 + i * 7)));
       row(
         'markAsSynced (100 ids), until durable',

@@ -2,6 +2,7 @@
  * The page that the browser store benchmark drives: the real IndexedDB store and StorageService,
  * with a way to time a write until durable and the longest main-thread task during it.
  */
+import { TransactionModel } from '@niusar/app/models/transaction_model';
 import {
   INDEXED_DB_NAME,
   INDEXED_DB_OBJECT_STORE,
@@ -111,6 +112,15 @@ const bench = {
   storedText: () => store?.getString(STORAGE_KEYS.transactions) ?? '',
   save: (index: number) =>
     timed(() => opened().saveTransaction(sampleRecord(index).copyWith({ id: '' }))),
+  /** An edit of a stored record: a new version of it, as the forms save one. */
+  edit: (index: number) =>
+    timed(async () => {
+      const records = await opened().getAllTransactions();
+      const record = records[index % records.length];
+      return opened().saveTransaction(
+        TransactionModel.fromMap({ ...record.toMap(), notes: `edited ${index}` }),
+      );
+    }),
   remove: (index: number) => timed(() => opened().deleteTransaction(sampleRecord(index).id)),
   mark: (from: number, count: number) =>
     timed(() =>
