@@ -45,13 +45,28 @@ export default defineConfig({
         },
       },
       {
-        // The district's engine: a throwaway PostgreSQL cluster started for the run and stopped
-        // at its end (Debian's postgresql package).
+        // The server's tests again on the district's engine, on a throwaway PostgreSQL cluster
+        // started for the run and stopped at its end (Debian's postgresql package); and the
+        // district's own tests (*.postgres.test.ts). Left out: the tests of the data folder's
+        // SQLite file itself (its locks, its disk, its backup and restore) and of pure functions.
         test: {
           name: 'server-postgres',
           root: './server',
-          include: ['src/**/*.postgres.test.ts'],
+          include: ['src/**/*.test.ts'],
+          exclude: [
+            'src/db/**',
+            'src/cli/**',
+            'src/disk_full.test.ts',
+            'src/restore.test.ts',
+            'src/options.test.ts',
+            'src/listen_failure.test.ts',
+            'src/sync/input/**',
+            'src/files/**',
+            'src/plugins/security_headers.test.ts',
+            'src/routes/ota.test.ts',
+          ],
           environment: 'node',
+          env: { NIUSAR_TEST_DATABASE: 'postgres' },
           globalSetup: ['./src/test_postgres_setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 60_000,

@@ -127,12 +127,12 @@ describe.skipIf(cannotMount !== null)('a full disk', () => {
     // 200, so that the app shows the message rather than a bare status code.
     expect(refused.status).toBe(200);
     expect(refused.json).toEqual({ success: false, message: new DiskFullError().message });
-    expect(storedCount(server.app)).toBe(5);
+    expect(await storedCount(server.app)).toBe(5);
 
     free();
     const taken = await postSync(server.app, push(200, 100));
     expect(taken.json.success).toBe(true);
-    expect(storedCount(server.app)).toBe(205);
+    expect(await storedCount(server.app)).toBe(205);
   });
 
   it('lets the server stop with status 0, and the next start keeps the identity', async () => {

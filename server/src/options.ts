@@ -13,6 +13,8 @@ export interface ServerOptions {
   allowedHosts: string[];
   /** the IANA zone the school's devices keep: stamps without an offset are read in it */
   zone: string;
+  /** a district's PostgreSQL (`postgres://…`); undefined keeps everything in the data folder */
+  database?: string;
   /** the words after the options, e.g. ['devices', 'list']; empty to serve */
   command: string[];
 }
@@ -22,10 +24,12 @@ export type OptionsResult = { ok: true; options: ServerOptions } | { ok: false; 
 export const USAGE = `Usage: npm run server -- [--host HOST] [--port PORT] [--data FOLDER] [--approval on|off] [--allowed-hosts NAME,NAME] [--zone ZONE]
        npm run server -- [--data FOLDER] devices list | devices approve ID [--role accountant|viewer|admin] | devices revoke ID
        npm run server -- [--data FOLDER] backup FILE | restore FILE
-Environment: HOST, PORT, DATA_DIR, APPROVAL, NIUSAR_ALLOWED_HOSTS, NIUSAR_ZONE. Defaults: 127.0.0.1, 8088, ./data; approval on unless listening on loopback only; zone Asia/Tehran
+       npm run server -- --database postgres://… [--data FOLDER] devices approve ID --school NAME [--role …] | schools list
+       npm run server -- --database postgres://… import --from DATA_DIR --school NAME
+Environment: HOST, PORT, DATA_DIR, APPROVAL, NIUSAR_ALLOWED_HOSTS, NIUSAR_ZONE, DATABASE_URL. Defaults: 127.0.0.1, 8088, ./data; approval on unless listening on loopback only; zone Asia/Tehran
 (--approval off is refused unless the server listens on loopback only)`;
 
-type OptionName = 'host' | 'port' | 'data' | 'approval' | 'allowedHosts' | 'zone';
+type OptionName = 'host' | 'port' | 'data' | 'approval' | 'allowedHosts' | 'zone' | 'database';
 const FLAGS: ReadonlyMap<string, OptionName> = new Map([
   ['--host', 'host'],
   ['--port', 'port'],
@@ -33,9 +37,10 @@ const FLAGS: ReadonlyMap<string, OptionName> = new Map([
   ['--approval', 'approval'],
   ['--allowed-hosts', 'allowedHosts'],
   ['--zone', 'zone'],
+  ['--database', 'database'],
 ]);
 /** Options of a command (`devices approve ID --role viewer`): passed on to it with their value. */
-const COMMAND_FLAGS: ReadonlySet<string> = new Set(['--role']);
+const COMMAND_FLAGS: ReadonlySet<string> = new Set(['--role', '--school', '--from']);
 
 /**
  * Command-line options win over the environment, which wins over the defaults. A relative data
@@ -102,7 +107,26 @@ export function readServerOptions(
   if (!isKnownZone(zone)) {
     return { ok: false, message: `--zone must be a time zone such as Asia/Tehran, not "${zone}"` };
   }
-  return { ok: true, options: { host, port, dataDir, approval, allowedHosts, zone, command } };
+  const database = given.database ?? (env.DATABASE_URL || undefined);
+  if (database !== undefined && !/^postgres(ql)?:\/\//i.test(database)) {
+    return {
+      ok: false,
+      message: `--database (or DATABASE_URL) must be a PostgreSQL address, postgres://…, not "${database}"`,
+    };
+  }
+  return {
+    ok: true,
+    options: {
+      host,
+      port,
+      dataDir,
+      approval,
+      allowedHosts,
+      zone,
+      command,
+      ...(database !== undefined && { database }),
+    },
+  };
 }
 
 /** Whether only this machine can reach a server listening on `host`. */

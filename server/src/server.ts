@@ -6,6 +6,7 @@ import { offsetText } from '@niusar/shared/local_time';
 import { buildApp } from './app';
 import { backupDatabase, restoreDatabase } from './cli/backup_command';
 import { runDevicesCommand } from './cli/devices_command';
+import { runDistrictCommand, runImportCommand } from './cli/district_command';
 import { removeLeftovers } from './cli/leftovers';
 import { DISK_FULL_AT_START, isDiskFull } from './db/disk_full';
 import { listenFailure } from './listen_failure';
@@ -42,12 +43,31 @@ async function main(): Promise<number> {
     console.error(`${parsed.message}\n${USAGE}`);
     return 2;
   }
-  const { host, port, dataDir, approval, allowedHosts, zone, command } = parsed.options;
+  const { host, port, dataDir, approval, allowedHosts, zone, command, database } = parsed.options;
   if (command[0] === 'help') {
     console.log(USAGE);
     return 0;
   }
+  if (database !== undefined && command.length > 0) {
+    // A district keeps its devices and schools in PostgreSQL, and its backups to pg_dump.
+    if (command[0] === 'devices' || command[0] === 'schools') {
+      return runDistrictCommand(command, database, console.log);
+    }
+    if (command[0] === 'import') return runImportCommand(command.slice(1), database, console.log);
+    if (command[0] === 'backup' || command[0] === 'restore') {
+      console.error(
+        'A district on PostgreSQL is backed up and restored with pg_dump and pg_restore (see the README).',
+      );
+      return 2;
+    }
+  }
   removeLeftovers(dataDir, console.log);
+  if (command[0] === 'devices' && command.includes('--school')) {
+    console.error(
+      'A server on its data folder holds one school: --school is for a district (--database).',
+    );
+    return 2;
+  }
   if (command[0] === 'devices') return runDevicesCommand(command.slice(1), dataDir, console.log);
   if ((command[0] === 'backup' || command[0] === 'restore') && command.length === 2) {
     const file = resolve(baseDir, command[1]);
@@ -64,6 +84,7 @@ async function main(): Promise<number> {
   const staticDir = existsSync(join(builtApp, 'index.html')) ? builtApp : null;
   const app = await buildApp({
     dataDir,
+    database,
     staticDir,
     requireApproval: approval,
     listenHost: host,

@@ -115,6 +115,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     await admin.connect();
     try {
       await admin.query(`CREATE ROLE ${TEST_SERVER_ROLE} LOGIN`);
+      await admin.query(`CREATE DATABASE ${TEST_DATABASE} OWNER ${TEST_SERVER_ROLE}`);
     } finally {
       await admin.end();
     }
@@ -139,33 +140,63 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
   }
 }
 
+/** The database of the tests, owned by the server's role; each test gets a schema of it. */
+export const TEST_DATABASE = 'niusar_tests';
+
 let counter = 0;
 
-/** A fresh, empty database in the cluster; `drop` removes it (ending what is connected). */
+/**
+ * A fresh, empty place for one server in the cluster: a schema of its own in the tests'
+ * database, which the URL names first in the search path (as a district may give its server a
+ * schema of a shared database). `drop` removes it with everything in it.
+ */
 export async function createTestDatabase(
   clusterUrl: string,
 ): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `niusar_${process.pid}_${Date.now().toString(36)}_${counter++}`;
-  const admin = new pg.Client({ connectionString: clusterUrl });
+  const name = `t_${process.pid}_${Date.now().toString(36)}_${counter++}`;
+  const base = new URL(clusterUrl);
+  base.pathname = `/${TEST_DATABASE}`;
+  base.username = TEST_SERVER_ROLE;
+  const admin = new pg.Client({ connectionString: base.toString() });
   await admin.connect();
   try {
-    await admin.query(`CREATE DATABASE ${name} OWNER ${TEST_SERVER_ROLE}`);
+    await admin.query(`CREATE SCHEMA ${name}`);
   } finally {
     await admin.end();
   }
-  const base = new URL(clusterUrl);
-  base.pathname = `/${name}`;
-  base.username = TEST_SERVER_ROLE;
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${name}`);
   return {
-    url: base.toString(),
+    url: url.toString(),
     async drop() {
-      const client = new pg.Client({ connectionString: clusterUrl });
+      const client = new pg.Client({ connectionString: base.toString() });
       await client.connect();
       try {
-        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        await client.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
       } finally {
         await client.end();
       }
     },
   };
+}
+
+/** The folders' places while a run lasts: a server started again on a folder finds its data. */
+const placesByFolder = new Map<string, Promise<string>>();
+
+/**
+ * The database a test server on `dataDir` uses: undefined (the data folder's SQLite) unless the
+ * tests run on PostgreSQL (NIUSAR_TEST_DATABASE=postgres, with the cluster that the set-up
+ * started in NIUSAR_TEST_POSTGRES). One place per data folder, for the whole run.
+ */
+export function testDatabaseFor(dataDir: string): Promise<string | undefined> {
+  const cluster = process.env.NIUSAR_TEST_POSTGRES;
+  if (process.env.NIUSAR_TEST_DATABASE !== 'postgres') return Promise.resolve(undefined);
+  if (cluster === undefined)
+    throw new Error('NIUSAR_TEST_POSTGRES is not set: run the postgres project');
+  let place = placesByFolder.get(dataDir);
+  if (place === undefined) {
+    place = createTestDatabase(cluster).then((database) => database.url);
+    placesByFolder.set(dataDir, place);
+  }
+  return place;
 }

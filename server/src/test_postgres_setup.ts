@@ -13,5 +13,7 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const cluster = await startPostgresCluster();
   project.provide('postgresUrl', cluster.url);
+  // For the tests' helpers and the server processes they start (see testDatabaseFor).
+  process.env.NIUSAR_TEST_POSTGRES = cluster.url;
   return () => cluster.stop();
 }

@@ -4,6 +4,7 @@ import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { testDatabaseFor } from './test_postgres';
 
 const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -33,9 +34,10 @@ export async function startServerProcess(
   args: readonly string[] = [],
   env: Readonly<Record<string, string>> = {},
 ): Promise<ServerProcess> {
+  const database = await databaseArgs(dataDir, args);
   const child: ChildProcessByStdio<null, Readable, Readable> = spawn(
     process.execPath,
-    serverArgs(['--host', '127.0.0.1', '--port', '0', '--data', dataDir, ...args]),
+    serverArgs(['--host', '127.0.0.1', '--port', '0', '--data', dataDir, ...database, ...args]),
     {
       cwd: serverRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -67,12 +69,20 @@ export async function startServerProcess(
   };
 }
 
+/** The database of the server on `dataDir` when the tests run on PostgreSQL and none is named. */
+async function databaseArgs(dataDir: string, args: readonly string[]): Promise<string[]> {
+  if (args.includes('--database')) return [];
+  const database = await testDatabaseFor(dataDir);
+  return database === undefined ? [] : ['--database', database];
+}
+
 /** Runs `npm run server -- …` in its own process; gives its exit code and output. */
-export function runServerCommand(
+export async function runServerCommand(
   dataDir: string,
   args: readonly string[],
 ): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, serverArgs(['--data', dataDir, ...args]), {
+  const database = await databaseArgs(dataDir, args);
+  const child = spawn(process.execPath, serverArgs(['--data', dataDir, ...database, ...args]), {
     cwd: serverRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from './app';
+import { testDatabaseFor } from './test_postgres';
 
 export interface RunningServer {
   /** http://127.0.0.1:PORT */
@@ -21,7 +22,8 @@ export async function startTestServer(options: Partial<AppOptions> = {}): Promis
     if (madeDir) await rm(dataDir, { recursive: true, force: true });
   };
   try {
-    app = await buildApp({ staticDir: null, ...options, dataDir });
+    const database = options.database ?? (await testDatabaseFor(dataDir));
+    app = await buildApp({ staticDir: null, ...options, dataDir, database });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     if (address === null || typeof address === 'string') throw new Error('not listening on TCP');

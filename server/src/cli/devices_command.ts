@@ -11,7 +11,7 @@ export const DEVICES_USAGE = `Usage: npm run server -- devices list
        npm run server -- devices approve DEVICE_ID [--role accountant|viewer|admin]
        npm run server -- devices revoke DEVICE_ID`;
 
-function localTime(iso: string | null): string {
+export function localTime(iso: string | null): string {
   if (iso === null) return 'never';
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return shownText(iso);

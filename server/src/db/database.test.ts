@@ -61,7 +61,7 @@ describe('another program holding the write lock', () => {
     expect(settled).toBe(false);
     await lock.release();
     expect((await waiting).json.success).toBe(true);
-    expect(storedCount(server.app)).toBe(1);
+    expect(await storedCount(server.app)).toBe(1);
   });
 
   it('refuses the exchange in Persian when the lock is held longer than a device can wait', async () => {
@@ -77,6 +77,6 @@ describe('another program holding the write lock', () => {
     } finally {
       await lock.release();
     }
-    expect(storedCount(server.app)).toBe(0);
+    expect(await storedCount(server.app)).toBe(0);
   });
 });

@@ -2,7 +2,15 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runDevicesCommand } from '../cli/devices_command';
-import { BEGINNING, makeTestApp, postSync, record, storedCount, type TestApp } from '../test_app';
+import {
+  BEGINNING,
+  devicesCommand,
+  makeTestApp,
+  postSync,
+  record,
+  storedCount,
+  type TestApp,
+} from '../test_app';
 import { MAX_WAITING_DEVICES, notApprovedMessage } from './device_registry';
 
 let server: TestApp;
@@ -15,11 +23,7 @@ const exchange = (deviceId: string) =>
     push_transactions: [record(`${deviceId}-r`, '2024-01-01T00:00:00.000')],
   });
 
-function devices(...args: string[]): { code: number; output: string } {
-  const lines: string[] = [];
-  const code = runDevicesCommand(args, server.dataDir, (line) => lines.push(line));
-  return { code, output: lines.join('\n') };
-}
+const devices = (...args: string[]) => devicesCommand(server, ...args);
 
 describe('device approval beyond loopback', () => {
   it('refuses a new device until an administrator approves it', async () => {
@@ -31,15 +35,15 @@ describe('device approval beyond loopback', () => {
       message: notApprovedMessage('kivra-client-0a1b2c3d'),
     });
     expect(String(refused.json.message)).toContain('kivra-client-0a1b2c3d');
-    expect(storedCount(server.app)).toBe(0);
-    expect(devices('list').output).toMatch(/kivra-client-0a1b2c3d\s+waiting/);
+    expect(await storedCount(server.app)).toBe(0);
+    expect((await devices('list')).output).toMatch(/kivra-client-0a1b2c3d\s+waiting/);
 
-    expect(devices('approve', 'kivra-client-0a1b2c3d').code).toBe(0);
-    expect(devices('list').output).toMatch(/kivra-client-0a1b2c3d\s+approved/);
+    expect((await devices('approve', 'kivra-client-0a1b2c3d')).code).toBe(0);
+    expect((await devices('list')).output).toMatch(/kivra-client-0a1b2c3d\s+approved/);
     expect((await exchange('kivra-client-0a1b2c3d')).json.success).toBe(true);
-    expect(storedCount(server.app)).toBe(1);
+    expect(await storedCount(server.app)).toBe(1);
 
-    expect(devices('revoke', 'kivra-client-0a1b2c3d').code).toBe(0);
+    expect((await devices('revoke', 'kivra-client-0a1b2c3d')).code).toBe(0);
     expect((await exchange('kivra-client-0a1b2c3d')).json.success).toBe(false);
   });
 
@@ -54,31 +58,29 @@ describe('device approval beyond loopback', () => {
       success: false,
       message: notApprovedMessage('kivra-client-1a7e1a7e'),
     });
-    expect(storedCount(server.app)).toBe(0);
-    expect(devices('list').output).toMatch(/kivra-client-1a7e1a7e\s+waiting/);
+    expect(await storedCount(server.app)).toBe(0);
+    expect((await devices('list')).output).toMatch(/kivra-client-1a7e1a7e\s+waiting/);
   });
 
   it('accepts a device approved before it first asks', async () => {
     server = await makeTestApp({ requireApproval: true });
-    devices('approve', 'kivra-client-99999999');
+    await devices('approve', 'kivra-client-99999999');
     expect((await exchange('kivra-client-99999999')).json.success).toBe(true);
   });
 
   it('accepts every device on loopback, still listing it', async () => {
     server = await makeTestApp({ requireApproval: false });
     expect((await exchange('kivra-client-11111111')).json.success).toBe(true);
-    expect(devices('list').output).toContain('kivra-client-11111111');
+    expect((await devices('list')).output).toContain('kivra-client-11111111');
   });
 
   it('keeps only so many devices nobody approved, however many ask', async () => {
     server = await makeTestApp({ requireApproval: true });
     const flood = Array.from({ length: 3 * MAX_WAITING_DEVICES }, (_, i) => exchange(`flood-${i}`));
     expect((await Promise.all(flood)).every((answer) => answer.json.success === false)).toBe(true);
-    const rows = server.app.db
-      .prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM devices WHERE state = 'waiting'")
-      .get();
-    expect(rows?.n).toBe(MAX_WAITING_DEVICES);
-    expect(storedCount(server.app)).toBe(0);
+    const listed = (await devices('list')).output.split('\n');
+    expect(listed.filter((line) => /\swaiting\s/.test(line))).toHaveLength(MAX_WAITING_DEVICES);
+    expect(await storedCount(server.app)).toBe(0);
   });
 
   it.each([
@@ -109,7 +111,7 @@ describe('device approval beyond loopback', () => {
         success: false,
         message: expect.stringContaining('--approval on'),
       });
-      expect(storedCount(server.app)).toBe(0);
+      expect(await storedCount(server.app)).toBe(0);
     },
   );
 
@@ -117,7 +119,7 @@ describe('device approval beyond loopback', () => {
     'answers %j with the usage',
     async (args) => {
       server = await makeTestApp();
-      const { code, output } = devices(...args);
+      const { code, output } = await devices(...args);
       expect(code).toBe(2);
       expect(output).toContain('devices approve');
     },
@@ -132,7 +134,7 @@ describe('the devices command', () => {
   ])('shows an id with %s escaped, on one line', async (_case, deviceId, shown) => {
     server = await makeTestApp({ requireApproval: true });
     await exchange(deviceId);
-    const { output } = devices('list');
+    const { output } = await devices('list');
     const lines = output.split('\n');
     expect(lines).toHaveLength(2);
     expect(lines[1]).toContain(shown);

@@ -32,11 +32,11 @@ describe('receipt series', () => {
     });
     const given = String((clash.json as { receipt_series: string }).receipt_series);
     expect(given).not.toBe('7K3QD');
-    expect(storedCount(server.app)).toBe(0);
+    expect(await storedCount(server.app)).toBe(0);
 
     const renumbered = await exchange('phone-b', given, [record('b-1', '2024-01-01T10:00:00.000')]);
     expect(renumbered.json).toMatchObject({ success: true, receipt_series: given });
-    expect(storedCount(server.app)).toBe(1);
+    expect(await storedCount(server.app)).toBe(1);
     // The first device keeps its series; a build that tells none is told the one it holds.
     expect((await exchange('phone-a', '7K3QD')).json.success).toBe(true);
     expect((await exchange('phone-b', undefined)).json).toMatchObject({ receipt_series: given });
@@ -53,7 +53,7 @@ describe('receipt series', () => {
         success: false,
         message: expect.stringContaining('receipt_series'),
       });
-      expect(storedCount(server.app)).toBe(0);
+      expect(await storedCount(server.app)).toBe(0);
     },
   );
 });

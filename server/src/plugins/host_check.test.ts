@@ -62,7 +62,7 @@ describe('host names the server answers to', () => {
     // 200, as for the other refusals, so that the app shows the message.
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ success: false, message: UNKNOWN_HOST_MESSAGE });
-    expect(storedCount(server.app)).toBe(0);
+    expect(await storedCount(server.app)).toBe(0);
   });
 });
 

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backupDatabase, restoreDatabase } from '../cli/backup_command';
-import { DeviceRegistry } from '../devices/device_registry';
 import {
   htmlFile,
   jpegFile,
@@ -15,7 +14,7 @@ import {
   svgFile,
   webpFile,
 } from '../files/test_files';
-import { makeTestApp, type TestApp } from '../test_app';
+import { devicesCommand, makeTestApp, type TestApp } from '../test_app';
 import { startTestServer } from '../test_server';
 
 const DEVICE = 'kivra-client-0a1b2c3d';
@@ -249,9 +248,9 @@ describe('who may send and see files', () => {
     ['an accountant', 'accountant', 201, 200],
     ['an admin', 'admin', 201, 200],
   ] as const)('%s', async (_case, role, putStatus, getStatus) => {
-    const registry = new DeviceRegistry(app.db);
-    if (role !== null) registry.approve(DEVICE, role);
-    registry.approve('kivra-client-ffffffff', 'accountant');
+    const server = opened[opened.length - 1];
+    if (role !== null) await devicesCommand(server, 'approve', DEVICE, '--role', role);
+    await devicesCommand(server, 'approve', 'kivra-client-ffffffff');
     const held = jpegFile(64, 64, 300);
     expect((await put(app, held, { device: 'kivra-client-ffffffff' })).statusCode).toBe(201);
 

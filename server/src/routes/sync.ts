@@ -61,13 +61,24 @@ export default async function syncRoutes(
 
   // A device nobody approved is refused on the first bytes of its body; it is only noted as
   // waiting (at most every so often, see DeviceRegistry).
-  const refuseUnapproved = (deviceId: string, request: FastifyRequest): Promise<Refusal> | null => {
-    // An engine that cannot tell at once leaves it to the exchange, which refuses the same way.
-    if (!options.requireApproval || store.approvedNow(deviceId) !== false) return null;
-    const refusal = new Refusal(200, notApprovedMessage(deviceId));
-    return writer.note(deviceId, Date.now(), request.ip).then(
-      () => refusal,
-      () => refusal,
+  const refuseUnapproved = (
+    deviceId: string,
+    request: FastifyRequest,
+  ): Promise<Refusal | null> | null => {
+    if (!options.requireApproval) return null;
+    const refuse = () => {
+      const refusal = new Refusal(200, notApprovedMessage(deviceId));
+      return writer.note(deviceId, Date.now(), request.ip).then(
+        () => refusal,
+        () => refusal,
+      );
+    };
+    const approved = store.approvedNow(deviceId);
+    if (approved !== undefined) return approved ? null : refuse();
+    // An engine that cannot tell at once looks it up while the body waits.
+    return store.roleOf(deviceId, true).then(
+      (role) => (role === null ? refuse() : null),
+      () => null,
     );
   };
 

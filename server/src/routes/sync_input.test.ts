@@ -62,7 +62,7 @@ describe('a request that cannot be taken is refused whole', () => {
     expect(answer.json.success).toBe(false);
     expect(answer.json.message).toMatch(/\S/);
     expect(answer.text).not.toMatch(/\bat .*:\d+:\d+/);
-    expect(storedCount(server.app)).toBe(0);
+    expect(await storedCount(server.app)).toBe(0);
   });
 
   it.each([
@@ -80,7 +80,7 @@ describe('a request that cannot be taken is refused whole', () => {
     const answer = await postSync(server.app, body);
     expect(answer.status).toBe(200);
     expect(answer.json).toMatchObject({ success: false, message: expect.stringMatching(message) });
-    expect(storedCount(server.app)).toBe(0);
+    expect(await storedCount(server.app)).toBe(0);
   });
 
   it.each(['/%', '/api/sync.php%zz', '/%E0%A4%A'])(
@@ -96,12 +96,12 @@ describe('a request that cannot be taken is refused whole', () => {
     const answer = await postSync(server.app, envelope([]), { contentType: 'text/plain' });
     expect(answer.status).toBe(415);
     expect(answer.json).toMatchObject({ success: false });
-    expect(storedCount(server.app)).toBe(0);
+    expect(await storedCount(server.app)).toBe(0);
   });
 
   it('takes the same request once it is well formed', async () => {
     const answer = await postSync(server.app, envelope([]));
     expect(answer.json.success).toBe(true);
-    expect(storedCount(server.app)).toBe(1);
+    expect(await storedCount(server.app)).toBe(1);
   });
 });

@@ -110,7 +110,7 @@ describe('records in one push', () => {
     expect(answer.status).toBe(200);
     expect(answer.json.success).toBe(taken);
     if (!taken) expect(answer.json.message).toBe(tooManyRecordsMessage(50));
-    expect(storedCount(server.app)).toBe(taken ? count : 0);
+    expect(await storedCount(server.app)).toBe(taken ? count : 0);
   });
 });
 

@@ -5,7 +5,7 @@ import {
   recordBucket,
 } from '@niusar/shared/record_digest';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BEGINNING, makeTestApp, postSync, record, type TestApp } from '../test_app';
+import { BEGINNING, makeTestApp, ON_POSTGRES, postSync, record, type TestApp } from '../test_app';
 
 let server: TestApp;
 beforeEach(async () => {
@@ -64,24 +64,29 @@ describe('comparing digests with a device', () => {
     );
   });
 
-  it('lists a record changed after it was first compared, and one put in by another writer', async () => {
-    await exchange({}, held);
-    const digests = digestText(bucketDigests(asHeld(held)));
-    expect((await exchange({ reconcile_digests: digests })).reconcile?.buckets).toEqual({});
-    const changed = { ...held[3], updated_at: '2024-05-03T10:00:00.000+03:30' };
-    await exchange({}, [changed]);
-    server.app.db
-      .prepare(
-        'INSERT INTO records (id, seq, updated_ms, body, pushed_by, stored_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run('copied-in', 1, 0, Buffer.from(JSON.stringify(record('copied-in', STAMP))), 'x', '');
-    const buckets = Object.keys(
-      (await exchange({ reconcile_digests: digests })).reconcile?.buckets ?? {},
-    );
-    expect(buckets.sort()).toEqual(
-      [String(recordBucket(held[3].id)), String(recordBucket('copied-in'))].sort(),
-    );
-  });
+  // Another writer of the data folder's file leaves digests to be made; PostgreSQL's are made as
+  // each row is written, by the one statement that writes it.
+  it.skipIf(ON_POSTGRES)(
+    'lists a record changed after it was first compared, and one put in by another writer',
+    async () => {
+      await exchange({}, held);
+      const digests = digestText(bucketDigests(asHeld(held)));
+      expect((await exchange({ reconcile_digests: digests })).reconcile?.buckets).toEqual({});
+      const changed = { ...held[3], updated_at: '2024-05-03T10:00:00.000+03:30' };
+      await exchange({}, [changed]);
+      server.app.db
+        .prepare(
+          'INSERT INTO records (id, seq, updated_ms, body, pushed_by, stored_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run('copied-in', 1, 0, Buffer.from(JSON.stringify(record('copied-in', STAMP))), 'x', '');
+      const buckets = Object.keys(
+        (await exchange({ reconcile_digests: digests })).reconcile?.buckets ?? {},
+      );
+      expect(buckets.sort()).toEqual(
+        [String(recordBucket(held[3].id)), String(recordBucket('copied-in'))].sort(),
+      );
+    },
+  );
 
   it('sends the records a device asks for by id, once each', async () => {
     await exchange({}, held);

@@ -33,7 +33,11 @@ export class PostgresDistrict {
   /** device id → when its visit was last written */
   private readonly noted = new Map<string, number>();
 
-  private constructor(readonly pool: pg.Pool) {}
+  private constructor(
+    readonly pool: pg.Pool,
+    /** where it is, for the commands a test runs on it */
+    readonly url: string,
+  ) {}
 
   /** Connects (a pool of `poolSize`) and brings the schema up to date. */
   static async open(url: string, poolSize = 20): Promise<PostgresDistrict> {
@@ -51,7 +55,7 @@ export class PostgresDistrict {
       await pool.end();
       throw error;
     }
-    return new PostgresDistrict(pool);
+    return new PostgresDistrict(pool, url);
   }
 
   close(): Promise<void> {
@@ -79,6 +83,23 @@ export class PostgresDistrict {
       'SELECT id, name FROM schools ORDER BY name',
     );
     return result.rows.map((row) => this.storeOf(row.id, row.name));
+  }
+
+  /** Each school with its devices and records, for `schools list`. */
+  async schoolFigures(): Promise<Array<{ name: string; devices: number; records: number }>> {
+    const figures = [];
+    for (const school of await this.schools()) {
+      const devices = await this.pool.query<{ n: number }>(
+        'SELECT COUNT(*)::integer AS n FROM devices WHERE school = $1',
+        [school.id],
+      );
+      figures.push({
+        name: school.name,
+        devices: devices.rows[0].n,
+        records: await school.storedCount(),
+      });
+    }
+    return figures;
   }
 
   /** The school named so; with `create`, made when missing (with a history of its own). */

@@ -31,9 +31,10 @@ export interface BodyReaderOptions {
   limits: () => ReadLimits;
   /**
    * Called with the device id a body starts with, before the rest is received: a refusal
-   * answers as soon as it resolves, and the rest of the body is never read.
+   * answers as soon as it resolves, and the rest of the body is never read. A promise of null
+   * (the device may go on, known only after a look-up) lets the body be received as before.
    */
-  refuseUnapproved: (deviceId: string, request: FastifyRequest) => Promise<Refusal> | null;
+  refuseUnapproved: (deviceId: string, request: FastifyRequest) => Promise<Refusal | null> | null;
   offThread: OffThreadReader;
   /** resolves once the request's answer is sent or its connection is gone */
   answered: (request: FastifyRequest) => Promise<void>;
@@ -158,7 +159,7 @@ export function exchangeBodyReader(options: BodyReaderOptions) {
       return null;
     };
 
-    const take = (bytes: Buffer, ended: boolean): Error | Promise<Refusal> | null => {
+    const take = (bytes: Buffer, ended: boolean): Error | Promise<Refusal | null> | null => {
       if (!depth.scan(bytes)) return new Refusal(400, 'ساختار بدنهٔ درخواست بیش از حد تودرتو است.');
       if (depth.secondLevelCommas >= options.maxPushRecords) {
         return new Refusal(200, tooManyRecordsMessage(options.maxPushRecords));
@@ -167,12 +168,19 @@ export function exchangeBodyReader(options: BodyReaderOptions) {
       return screening ? screen(bytes, ended) : null;
     };
 
-    /** Stops receiving, and answers with the refusal once it is known. */
-    const refuse = (refusal: Error | Promise<Refusal>) => {
+    /** Stops receiving, and answers with the refusal once it is known; goes on when there is none. */
+    const refuse = (refusal: Error | Promise<Refusal | null>, goOn: () => void) => {
       if (refusal instanceof Error) return finish(refusal);
       payload.removeListener('data', onData);
       payload.pause();
-      refusal.then(finish, finish);
+      refusal.then((known) => {
+        if (known !== null) finish(known);
+        else if (!settled) goOn();
+      }, finish);
+    };
+    const receiveMore = () => {
+      payload.on('data', onData);
+      payload.resume();
     };
 
     const onData = (chunk: Buffer) => {
@@ -181,7 +189,7 @@ export function exchangeBodyReader(options: BodyReaderOptions) {
       if (received > options.bodyLimit) return finish(tooLarge());
       if (inFlight > receiving) return finish(serverFull());
       const refused = take(chunk, false);
-      if (refused) refuse(refused);
+      if (refused) refuse(refused, receiveMore);
     };
 
     const keep = (bytes: Buffer) => {
@@ -209,7 +217,11 @@ export function exchangeBodyReader(options: BodyReaderOptions) {
 
     const onEnd = () => {
       const refused = take(Buffer.alloc(0), true);
-      if (refused) return refuse(refused);
+      if (refused) return refuse(refused, readBody);
+      readBody();
+    };
+
+    const readBody = () => {
       const body = bodyBytes();
       if (!isUtf8(body)) return finish(notUtf8());
       let reading: Promise<ReturnType<typeof readExchangeText>>;
