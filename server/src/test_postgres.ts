@@ -35,7 +35,8 @@ function programFolder(): string {
   return '';
 }
 
-const program = (name: string) => {
+/** A PostgreSQL program by name (initdb, postgres, pg_dump, pg_restore). */
+export const program = (name: string) => {
   const folder = programFolder();
   return folder === '' ? name : join(folder, name);
 };

@@ -5,6 +5,7 @@ import { BEGINNING } from '../../sync/records/cursor';
 import { createTestDatabase } from '../../test_postgres';
 import { PostgresDistrict } from './district';
 import { PostgresExchanger } from './postgres_exchanger';
+import { PostgresStore } from './postgres_store';
 import type { SchoolStore } from './school_store';
 
 let database: { url: string; drop(): Promise<void> };
@@ -161,6 +162,16 @@ describe('two schools in one district', () => {
     expect(listed).toBeNull();
     expect(wanted.pulled_transactions.map((record) => record.id)).toEqual(['shared-id']);
     expect([await north.storedCount(), await south.storedCount()]).toEqual([2, 1]);
+
+    // The history of a record is its school's alone.
+    const store = new PostgresStore(district, null);
+    const historyOf = async (deviceId: string, id: string) =>
+      JSON.parse((await store.history(deviceId, id, 'accountant')).toString()).versions.map(
+        (version: { record: { amount?: number } }) => version.record.amount,
+      );
+    expect(await historyOf('kivra-client-0000000b', 'shared-id')).toEqual([2]);
+    expect(await historyOf('kivra-client-0000000b', 'north-only')).toEqual([]);
+    expect(await historyOf('kivra-client-0000000a', 'shared-id')).toEqual([1]);
   });
 
   it('refuses a device of no school, and one moved to another school pulls only there', async () => {
