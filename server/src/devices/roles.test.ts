@@ -1,13 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { runDevicesCommand } from '../cli/devices_command';
-import { BEGINNING, makeTestApp, postSync, record, storedCount, type TestApp } from '../test_app';
-import { runServerCommand } from '../test_process';
+import { arrayElements, memberValueText } from '../sync/input/raw_json';
 import {
-  DeviceRegistry,
-  type DeviceRole,
-  RESTORE_NOT_ALLOWED_MESSAGE,
-  VIEWER_PUSH_MESSAGE,
-} from './device_registry';
+  type Answer,
+  BEGINNING,
+  storedBody as bodyStored,
+  devicesCommand,
+  makeTestApp,
+  postSync,
+  record,
+  storedCount,
+  type TestApp,
+  versionCount as versionsKept,
+} from '../test_app';
+import { runServerCommand } from '../test_process';
+import { type DeviceRole, VIEWER_PUSH_MESSAGE } from './device_registry';
 
 let server: TestApp;
 afterEach(() => server.close());
@@ -19,19 +25,19 @@ const push = (deviceId: string, records: object[]) =>
     push_transactions: records,
   });
 
-const versionCount = () =>
-  server.app.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM record_versions').get()?.n;
-
-const storedBody = (id: string) =>
-  server.app.db
-    .prepare<[string], { body: Buffer }>('SELECT body FROM records WHERE id = ?')
-    .get(id)
-    ?.body.toString();
+const versionCount = () => versionsKept(server);
+/** The stored versions the answer gave back for versions it set aside, as sent. */
+const voidedKept = (answer: Answer) => {
+  const kept = memberValueText(answer.text, 'voided_kept');
+  return kept === undefined ? [] : arrayElements(kept);
+};
+const storedBody = (id: string) => bodyStored(server, id);
 
 async function withDevices(roles: Record<string, DeviceRole>) {
   server = await makeTestApp({ requireApproval: true });
-  const registry = new DeviceRegistry(server.app.db);
-  for (const [deviceId, role] of Object.entries(roles)) registry.approve(deviceId, role);
+  for (const [deviceId, role] of Object.entries(roles)) {
+    await devicesCommand(server, 'approve', deviceId, '--role', role);
+  }
 }
 
 const voided = record('r', '2024-01-02T10:00:00.000', { deleted_at: '2024-01-02T10:00:00.000' });
@@ -44,39 +50,81 @@ describe('device roles', () => {
     await push('office', [record('r', '2024-01-01T10:00:00.000')]);
     const refused = await push('principal', [record('forged', '2024-01-01T10:00:00.000')]);
     expect(refused.json).toEqual({ success: false, message: VIEWER_PUSH_MESSAGE, role: 'viewer' });
-    expect([storedCount(server.app), versionCount()]).toEqual([1, 1]);
+    expect([await storedCount(server.app), await versionCount()]).toEqual([1, 1]);
 
     const pulled = await push('principal', []);
     expect(pulled.json).toMatchObject({ success: true, role: 'viewer' });
     expect(pulled.json.pulled_transactions?.map((pulledRecord) => pulledRecord.id)).toEqual(['r']);
   });
 
-  it.each([null, ''])(
-    'only an admin restores a voided record (deleted_at %j); the whole push is refused otherwise',
-    async (deletedAt) => {
+  it.each([
+    [null, 'first'],
+    ['', 'last'],
+  ] as const)(
+    'a void stands until an admin restores it (deleted_at %j, in the %s slice): any other device’s later live version is set aside, given the stored one back, and the rest of its push stored',
+    async (deletedAt, where) => {
       await withDevices({ office: 'accountant', head: 'admin' });
       await push('office', [record('r', '2024-01-01T10:00:00.000')]);
       expect((await push('office', [voided])).json).toMatchObject({ success: true });
-      // Many records, so that the push is stored in slices: the last one still refuses it all.
+      const voidedBody = await storedBody('r');
+      // Many records, so that the push is stored in slices, the set-aside one in the first or
+      // the last: a raw request, as a crafted one would be.
       const others = Array.from({ length: 600 }, (_, i) =>
         record(`other-${i}`, '2024-01-03T10:00:00.000'),
       );
-      const refused = await push('office', [...others, restored(deletedAt)]);
-      expect(refused.json).toEqual({
-        success: false,
-        message: RESTORE_NOT_ALLOWED_MESSAGE,
-        role: 'accountant',
-      });
-      expect([storedCount(server.app), versionCount()]).toEqual([1, 2]);
-      expect(storedBody('r')).toContain('"deleted_at":"2024-01-02');
+      const pushed =
+        where === 'first' ? [restored(deletedAt), ...others] : [...others, restored(deletedAt)];
+      const answer = await push('office', pushed);
+      expect(answer.json).toMatchObject({ success: true, role: 'accountant' });
+      expect(answer.json.message).toBe('600 رکورد ذخیره و 0 رکورد ارسال شد.');
+      expect(voidedKept(answer)).toEqual([voidedBody]);
+      expect(answer.pulledTexts).toEqual([]);
+      expect([await storedCount(server.app), await versionCount()]).toEqual([601, 602]);
+      expect(await storedBody('r')).toBe(voidedBody);
 
-      expect((await push('head', [restored(deletedAt)])).json).toMatchObject({
-        success: true,
-        role: 'admin',
-      });
-      expect(JSON.parse(storedBody('r') ?? '{}').deleted_at).toBe(deletedAt);
+      const byAdmin = await push('head', [restored(deletedAt)]);
+      expect(byAdmin.json).toMatchObject({ success: true, role: 'admin' });
+      expect(voidedKept(byAdmin)).toEqual([]);
+      expect(JSON.parse((await storedBody('r')) ?? '{}').deleted_at).toBe(deletedAt);
+      expect(await versionCount()).toBe(603);
     },
   );
+
+  it('a version set aside in an earlier slice is decided again with the last: an admin may have restored the record meanwhile', async () => {
+    await withDevices({ office: 'accountant', head: 'admin' });
+    await push('office', [record('r', '2024-01-01T10:00:00.000')]);
+    await push('office', [voided]);
+    const others = Array.from({ length: 600 }, (_, i) =>
+      record(`other-${i}`, '2024-01-03T10:00:00.000'),
+    );
+    const waiting: Array<() => void> = [];
+    let sliceStored: () => void = () => undefined;
+    const firstSlice = new Promise<void>((resolve) => {
+      sliceStored = resolve;
+    });
+    server.app.exchangeWorker.holdSlices((next) => {
+      waiting.push(next);
+      sliceStored();
+    });
+    const long = push('office', [{ ...restored(null), amount: 7 }, ...others]);
+    await firstSlice;
+    // Restored by the admin before the edit was made: the edit is no restore any more.
+    const byAdmin = record('r', '2024-01-02T12:00:00.000', { deleted_at: null });
+    expect((await push('head', [byAdmin])).json.success).toBe(true);
+    server.app.exchangeWorker.holdSlices(null);
+    for (const next of waiting) next();
+
+    const answer = await long;
+    expect(answer.json).toMatchObject({
+      success: true,
+      message: '601 رکورد ذخیره و 0 رکورد ارسال شد.',
+    });
+    expect(voidedKept(answer)).toEqual([]);
+    expect(JSON.parse((await storedBody('r')) ?? '{}')).toMatchObject({
+      amount: 7,
+      deleted_at: null,
+    });
+  });
 
   it('an accountant voids and edits a voided record; an older copy over a voided one is no restore', async () => {
     await withDevices({ office: 'accountant' });
@@ -86,7 +134,7 @@ describe('device roles', () => {
     const edited = { ...restored('2024-01-02T10:00:00.000'), amount: 7 };
     expect((await push('office', [stale])).json.success).toBe(true);
     expect((await push('office', [edited])).json.success).toBe(true);
-    expect(versionCount()).toBe(3);
+    expect(await versionCount()).toBe(3);
   });
 
   it('approval off: every device is an accountant', async () => {
@@ -96,16 +144,12 @@ describe('device roles', () => {
 });
 
 describe('devices approve --role', () => {
-  const devices = (...args: string[]) => {
-    const lines: string[] = [];
-    const code = runDevicesCommand(args, server.dataDir, (line) => lines.push(line));
-    return { code, output: lines.join('\n') };
-  };
+  const devices = (...args: string[]) => devicesCommand(server, ...args);
 
   it('gives the role, accountant unless told, and lists it', async () => {
     server = await makeTestApp({ requireApproval: true });
-    expect(devices('approve', 'kivra-client-0000000a').code).toBe(0);
-    expect(devices('approve', 'kivra-client-0000000b', '--role', 'admin').code).toBe(0);
+    expect((await devices('approve', 'kivra-client-0000000a')).code).toBe(0);
+    expect((await devices('approve', 'kivra-client-0000000b', '--role', 'admin')).code).toBe(0);
     // Through the server's own command line, as the administrator types it.
     const typed = await runServerCommand(server.dataDir, [
       'devices',
@@ -114,7 +158,7 @@ describe('devices approve --role', () => {
       '--role=viewer',
     ]);
     expect(typed.code, typed.output).toBe(0);
-    const { output } = devices('list');
+    const { output } = await devices('list');
     expect(output).toMatch(/^DEVICE ID\s+STATE\s+ROLE/);
     expect(output).toMatch(/kivra-client-0000000a\s+approved\s+accountant/);
     expect(output).toMatch(/kivra-client-0000000b\s+approved\s+admin/);
@@ -128,8 +172,8 @@ describe('devices approve --role', () => {
     [['list', '--role', 'viewer'], 2, 'Usage'],
   ])('refuses %j', async (args, code, said) => {
     server = await makeTestApp({ requireApproval: true });
-    const answer = devices(...args);
+    const answer = await devices(...args);
     expect(answer).toEqual({ code, output: expect.stringContaining(said) });
-    expect(devices('list').output).not.toContain('kivra-client-0000000a');
+    expect((await devices('list')).output).not.toContain('kivra-client-0000000a');
   });
 });

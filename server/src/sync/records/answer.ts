@@ -3,6 +3,7 @@ import { reconcileMember } from './reconcile';
 import type { ExchangeOutcome } from './record_store';
 
 const ANSWER_HEAD = Buffer.from('{"success":true,"pulled_transactions":[');
+const VOIDED_KEPT_HEAD = Buffer.from(',"voided_kept":[');
 
 /** What the device may do, and the series it numbers its receipts with (when known). */
 export interface DeviceAccess {
@@ -30,14 +31,29 @@ export function answerBytes(
       `${reconcileMember(outcome.reconcile)}}`,
   );
   const { pulled } = outcome;
-  let length = ANSWER_HEAD.length + tail.length + Math.max(0, pulled.length - 1);
+  const kept = outcome.voidedKept ?? [];
+  // `,"voided_kept":[…]` before the closing brace, its records as stored, like the pulled ones.
+  const keptHead = kept.length > 0 ? VOIDED_KEPT_HEAD.length + 1 + (kept.length - 1) : 0;
+  let length = ANSWER_HEAD.length + tail.length + Math.max(0, pulled.length - 1) + keptHead;
   for (const record of pulled) length += record.length;
+  for (const record of kept) length += record.length;
   const answer = Buffer.allocUnsafeSlow(length);
   let at = ANSWER_HEAD.copy(answer, 0);
   for (const [index, record] of pulled.entries()) {
     if (index > 0) answer[at++] = 0x2c;
     at += record.copy(answer, at);
   }
-  tail.copy(answer, at);
+  if (kept.length === 0) {
+    tail.copy(answer, at);
+    return answer;
+  }
+  at += tail.copy(answer, at, 0, tail.length - 1);
+  at += VOIDED_KEPT_HEAD.copy(answer, at);
+  for (const [index, record] of kept.entries()) {
+    if (index > 0) answer[at++] = 0x2c;
+    at += record.copy(answer, at);
+  }
+  answer[at++] = 0x5d;
+  answer[at] = 0x7d;
   return answer;
 }

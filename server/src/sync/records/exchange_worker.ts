@@ -5,11 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../../db/database';
 import { isDiskFull } from '../../db/disk_full';
 import { DatabaseBusyError, WriteQueue } from '../../db/write_queue';
-import {
-  DeviceRegistry,
-  RESTORE_NOT_ALLOWED_MESSAGE,
-  VIEWER_PUSH_MESSAGE,
-} from '../../devices/device_registry';
+import { DeviceRegistry, VIEWER_PUSH_MESSAGE } from '../../devices/device_registry';
 import { ReceiptSeriesRegistry, SERIES_TAKEN_MESSAGE } from '../../devices/receipt_series';
 import type { ExchangeRequest } from '../input/validate';
 import { answerBytes, type DeviceAccess } from './answer';
@@ -99,7 +95,8 @@ if (port) {
   /**
    * Before anything of a push is stored, in its first transaction: may the device push it all?
    * Gives the device's access, or the refusal of the whole push (what it wrote, the device's
-   * visit and a new series, is committed all the same).
+   * visit and a new series, is committed all the same). Whether a record of it may clear a stored
+   * deletion is decided for each record as it is stored (RecordStore.store), by the role.
    */
   const admit = (
     request: ExchangeRequest,
@@ -120,9 +117,6 @@ if (port) {
     }
     const refused = (message: string) => ({ refusal: { message, role, receiptSeries } });
     if (role === 'viewer' && request.records.length > 0) return refused(VIEWER_PUSH_MESSAGE);
-    if (role !== 'admin' && records.findRestore(request.records) !== null) {
-      return refused(RESTORE_NOT_ALLOWED_MESSAGE);
-    }
     return { access: { role, ...(receiptSeries !== undefined && { receiptSeries }) } };
   };
 
@@ -144,6 +138,7 @@ if (port) {
           const admitted = admit(request, nowMs, address);
           if ('refusal' in admitted) return admitted;
           access = admitted.access;
+          progress.mayRestore = access.role === 'admin';
         }
         if (slice < slices - 1) return records.storeSlice(request, part, progress, now);
         return { outcome: records.exchange({ ...request, records: part }, limits, now, progress) };

@@ -16,6 +16,11 @@ export interface ExchangeOutcome {
   resendAll: boolean;
   /** what differs from the digests the device sent, when it sent them */
   reconcile?: ReconcileAnswer;
+  /**
+   * The stored versions of voided records this push would have restored without the right to:
+   * its versions were set aside, and the device takes these in their place.
+   */
+  voidedKept?: Buffer[];
 }
 
 /**
@@ -34,6 +39,13 @@ export class PushProgress {
   }
   /** the device's cursor, read before the first slice stored anything, and in which history */
   reading: { cursor: CursorReading; databaseId: string } | null = null;
+  /** the device may clear a stored deletion (an admin's restore) */
+  mayRestore = false;
+  /**
+   * Pushed versions that would have cleared a stored deletion without the right to, by id: not
+   * stored, and the stored version goes back to the device in their place.
+   */
+  readonly setAside = new Map<string, PushedRecord>();
 }
 
 interface StoredRow {
@@ -56,8 +68,13 @@ export interface RecordStoreOptions {
   keepHistory?: boolean;
 }
 
+const DELETED_AT = Buffer.from('deleted_at');
+const ESCAPE = Buffer.from('\\u');
+
 /** Whether a stored body is of a voided record. */
 function isVoided(body: Buffer): boolean {
+  // Most bodies of live records name no deletion, not even in escapes: those are not decoded.
+  if (!body.includes(DELETED_AT) && !body.includes(ESCAPE)) return false;
   try {
     const record: unknown = JSON.parse(body.toString('utf8'));
     return (
@@ -163,6 +180,11 @@ export class RecordStore {
   ): ExchangeOutcome {
     return this.undoingMemoryOnFailure(() => {
       this.store(request, request.records, progress, now);
+      // Set aside in an earlier slice, decided again: an admin may have restored one meanwhile.
+      const earlier = [...progress.setAside.values()].filter(
+        (record) => !request.records.includes(record),
+      );
+      if (earlier.length > 0) this.store(request, earlier, progress, now);
       return this.pull(request, progress, limits);
     });
   }
@@ -196,12 +218,13 @@ export class RecordStore {
     // Read before this push takes sequences: a cursor ahead of the last change is another history.
     progress.reading ??= { cursor: this.readCursorOf(request), databaseId: this.databaseId };
     const { deviceId } = request;
-    const { holds, lost } = progress;
+    const { holds, lost, setAside } = progress;
     for (const record of records) {
       const existing = this.find.get(record.id);
       const body = record.bytes
         ? Buffer.from(record.bytes.buffer, record.bytes.byteOffset, record.bytes.byteLength)
         : Buffer.from(record.text, 'utf8');
+      setAside.delete(record.id);
       if (existing?.body.equals(body)) {
         holds.set(record.id, existing.seq);
         lost.delete(record.id);
@@ -214,6 +237,16 @@ export class RecordStore {
         holds.delete(record.id);
         continue;
       }
+      // A void stands until an admin restores it: a later live version from any other device
+      // (an edit made without knowing of the void, or a restore it may not make) is set aside,
+      // and the device is given the stored version instead. The rest of the push is stored.
+      if (existing && !record.deleted && !progress.mayRestore && isVoided(existing.body)) {
+        setAside.set(record.id, record);
+        // The device will hold the stored version: the page need not send it again.
+        holds.set(record.id, existing.seq);
+        lost.delete(record.id);
+        continue;
+      }
       const seq = this.nextSequence();
       if (existing) this.update.run(seq, record.updatedAtMs, body, deviceId, now, record.id);
       else this.insert.run(record.id, seq, record.updatedAtMs, body, deviceId, now);
@@ -224,21 +257,6 @@ export class RecordStore {
       holds.set(record.id, seq);
       lost.delete(record.id);
     }
-  }
-
-  /**
-   * The first of the pushed records that would restore a voided record: its version has no
-   * `deleted_at` and would replace a stored version that has one. Only an admin may do that.
-   */
-  findRestore(records: readonly PushedRecord[]): PushedRecord | null {
-    for (const record of records) {
-      if (record.deleted) continue;
-      const existing = this.find.get(record.id);
-      if (existing && record.updatedAtMs > existing.updated_ms && isVoided(existing.body)) {
-        return record;
-      }
-    }
-    return null;
   }
 
   private pull(request: ExchangeRequest, progress: PushProgress, limits: PageLimits) {
@@ -261,6 +279,12 @@ export class RecordStore {
       const inPage = current !== undefined && current.seq > after && current.seq <= page.cursor;
       if (current && !inPage) page.bodies.push(current.body);
     }
+    // Each decided in this transaction: the stored version is still the voided one.
+    const voidedKept: Buffer[] = [];
+    for (const id of progress.setAside.keys()) {
+      const current = this.find.get(id);
+      if (current) voidedKept.push(current.body);
+    }
     // A device of another history is sending everything it holds already.
     const reconcile =
       reading.kind === 'foreign'
@@ -277,6 +301,7 @@ export class RecordStore {
       stored: progress.stored,
       hasMore: page.hasMore,
       resendAll: reading.kind === 'foreign',
+      ...(voidedKept.length > 0 && { voidedKept }),
     };
   }
 
