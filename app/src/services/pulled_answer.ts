@@ -199,6 +199,14 @@ function heard(reply: AnswerWorkerReply): void {
 }
 
 /**
+ * Starts the answers' workers ahead of a run that is likely to pull large answers (a device's
+ * first), so that the first answer does not wait for them to load.
+ */
+export function prepareReading(): void {
+  if (readers === undefined) readers = startReaders();
+}
+
+/**
  * Starts reading an answer of `length` bytes (null when not told) as its bytes arrive: in a
  * worker when it is large and there is one, else on the page once they all came. `adopt` hears
  * of each run's Blob.

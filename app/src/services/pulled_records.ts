@@ -45,13 +45,14 @@ export class PulledRecords {
    */
   add(records: Promise<readonly TransactionModel[]>, count: number, cursor: string | null): void {
     if (this.refusal !== null) throw this.refusal.error;
-    this.waiting.push(
-      records.then((read) => {
-        // Read now, an answer at a time, rather than all at once by the merge's sort.
-        for (const record of read) void record.createdAtMs;
-        return read;
-      }),
-    );
+    const page = records.then((read) => {
+      // Read now, an answer at a time, rather than all at once by the merge's sort.
+      for (const record of read) void record.createdAtMs;
+      return read;
+    });
+    // A failure to read it is the merge's, which may come some answers later.
+    page.catch(() => undefined);
+    this.waiting.push(page);
     this.waitingCount += count;
     if (cursor !== null) this.cursor = cursor;
     if (this.waitingCount >= Math.max(MERGE_AT_LEAST, this.held)) this.merge();

@@ -12,6 +12,7 @@ import {
   type AdoptRun,
   AnswerNotJson,
   type AnswerReading,
+  prepareReading,
   type ReadAnswer,
   startReading,
 } from './pulled_answer';
@@ -24,7 +25,13 @@ import {
   reconcileWithServer,
 } from './reconcile';
 import { contentDiffers } from './record_changes';
-import { DEVICE_ROLES, type DeviceRole, type LostEdit, StorageService } from './storage_service';
+import {
+  DEFAULT_LAST_SYNC_TIME,
+  DEVICE_ROLES,
+  type DeviceRole,
+  type LostEdit,
+  StorageService,
+} from './storage_service';
 
 export type SyncState = 'online' | 'offline' | 'syncing';
 
@@ -257,6 +264,8 @@ export class SyncService {
       pulled: new PulledRecords(this.storage, (await this.storage.getAllTransactions(true)).length),
       cursor: await this.storage.getLastSyncTime(),
     };
+    // A device's first run pulls the whole school, a page of large answers after another.
+    if (run.cursor === DEFAULT_LAST_SYNC_TIME) prepareReading();
     let count = 0;
     let resend: TransactionModel[] | null = null;
     try {
