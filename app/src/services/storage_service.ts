@@ -713,6 +713,35 @@ export class StorageService {
   }
 
   /**
+   * Takes the server's versions of records it set aside this device's later versions of (a void
+   * stands until an admin restores it): each becomes the local copy, synced, even over a later
+   * local version, which goes to the local history. A local version voided itself stays, to be
+   * sent. Gives the local versions replaced that differed.
+   */
+  async adoptKeptVoids(kept: readonly TransactionModel[]): Promise<TransactionModel[]> {
+    if (kept.length === 0) return [];
+    const byId = new Map(
+      kept.map((record) => [
+        record.id,
+        record.syncStatus === 'synced' ? record : record.withSyncStatus('synced'),
+      ]),
+    );
+    const listing = this.readListing();
+    const replaced: TransactionModel[] = [];
+    let changed = false;
+    const records = listing.records.map((local) => {
+      const server = byId.get(local.id);
+      if (server === undefined || local.isDeleted) return local;
+      changed = true;
+      if (contentDiffers(local, server)) replaced.push(local);
+      return server;
+    });
+    if (changed)
+      await Promise.all([this.writeListing(listing, records), this.keepReplaced(replaced)]);
+    return replaced;
+  }
+
+  /**
    * The Blob of a run of received records' stored texts joined by ",", made off the page
    * (pulled_answer.ts): a write of the list that holds the run takes it as it is, rather than
    * encode the records again and copy their text to the browser.

@@ -228,9 +228,15 @@ async function expectConverged(
   const kept = new Map(
     (await reference.storage.getAllTransactions(true)).map((r) => [r.id, r] as const),
   );
+  const stamp = (version: TransactionModel) => parseIsoDateTime(version.updatedAt) ?? 0;
   for (const [id, versions] of saved) {
-    const latest = Math.max(...versions.map((v) => parseIsoDateTime(v.updatedAt) ?? 0));
-    const winners = versions.filter((v) => (parseIsoDateTime(v.updatedAt) ?? 0) === latest);
+    const latest = Math.max(...versions.map(stamp));
+    // A void stands until an admin restores it: a later edit from a device that had not seen it
+    // yet is set aside, and the latest void is kept instead.
+    const lastVoid = Math.max(...versions.filter((v) => v.isDeleted).map(stamp));
+    const winners = versions.filter(
+      (v) => stamp(v) === latest || (v.isDeleted && stamp(v) === lastVoid),
+    );
     expect(
       winners.map((v) => v.toServerJson()),
       `seed ${seed}: record ${id}`,

@@ -3,9 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningServer, runServerCommand, startTestServer } from '@niusar/server/testing';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { device, edited, expectSynced, HANG_LIMIT_MS, receipt } from '../testing/sync_devices';
+import { TransactionModel } from '../models/transaction_model';
+import {
+  device,
+  edited,
+  expectSynced,
+  HANG_LIMIT_MS,
+  holdings,
+  receipt,
+} from '../testing/sync_devices';
 import { parseReceiptNo } from './receipt_numbers';
-import type { SyncService } from './sync_service';
+import { keptVoidsNotice, type SyncService } from './sync_service';
 
 vi.setConfig({ testTimeout: 2 * HANG_LIMIT_MS });
 
@@ -92,6 +100,66 @@ describe('receipt numbers across devices', () => {
     expect(a.lostEdits.value).toBe(notice);
     a.dismissLostEdits();
     expect(a.lostEdits.value).toBe('');
+  });
+});
+
+describe('a receipt voided on another device', () => {
+  it('stays voided: a later edit made here without knowing of the void is not kept, the rest of the run goes through, and the user is told', async () => {
+    const [a, b] = [await device(url), await device(url)];
+    const saved = await a.storage.saveTransaction(receipt('first'));
+    await expectSynced(a);
+    await expectSynced(b);
+    await b.storage.deleteTransaction(saved.id);
+    await expectSynced(b);
+    const heldBy = async (sync: SyncService, id: string) =>
+      (await sync.storage.getAllTransactions(true)).find((r) => r.id === id);
+    const voidedOnB = await heldBy(b, saved.id);
+    expect(voidedOnB?.isDeleted).toBe(true);
+
+    await a.storage.saveTransaction(edited(saved, 'on A, after the void'));
+    const alsoFromA = await a.storage.saveTransaction(receipt('another on A'));
+    const result = await a.sync();
+    const notice =
+      `رسید \u2066${saved.receiptNo}\u2069 باطل شده است و فقط دستگاه مدیر می‌تواند آن را بازگرداند؛ ` +
+      'تغییر شما روی آن نگه داشته نشد';
+    expect(result).toEqual({
+      success: true,
+      message: `سینک با موفقیت انجام شد (0 رکورد جدید)؛ ${notice}`,
+    });
+    expect(a.lostEdits.value).toBe(notice);
+    // The server's voided version in place of the later one made here, which the history keeps.
+    const onA = await heldBy(a, saved.id);
+    expect(onA?.toServerJson()).toBe(voidedOnB?.toServerJson());
+    expect(onA?.syncStatus).toBe('synced');
+    expect(await a.storage.getPendingTransactions()).toEqual([]);
+    expect((await a.storage.getLocalHistory(saved.id)).map((r) => r.notes)).toContain(
+      'on A, after the void',
+    );
+
+    await expectSynced(a);
+    await expectSynced(b);
+    expect(await holdings(b)).toEqual(await holdings(a));
+    expect((await heldBy(b, alsoFromA.id))?.notes).toBe('another on A');
+    expect((await heldBy(b, saved.id))?.toServerJson()).toBe(voidedOnB?.toServerJson());
+  });
+});
+
+describe('the notice of edits on voided receipts', () => {
+  const numbered = (n: number) =>
+    TransactionModel.fromMap({ id: `r${n}`, amount: 1, receipt_no: `1405-7K3QD-${n}` });
+  const tail =
+    'باطل شده‌اند و فقط دستگاه مدیر می‌تواند آن‌ها را بازگرداند؛ تغییر شما روی آن‌ها نگه داشته نشد';
+  it.each([
+    [0, ''],
+    [
+      1,
+      'رسید \u20661405-7K3QD-1\u2069 باطل شده است و فقط دستگاه مدیر می‌تواند آن را بازگرداند؛ تغییر شما روی آن نگه داشته نشد',
+    ],
+    [2, `رسیدهای \u20661405-7K3QD-1\u2069، \u20661405-7K3QD-2\u2069 ${tail}`],
+    [5, `5 رسید ${tail}`],
+  ])('names %i receipts', (count, said) => {
+    const records = Array.from({ length: count }, (_, n) => numbered(n + 1));
+    expect(keptVoidsNotice(records)).toBe(said);
   });
 });
 

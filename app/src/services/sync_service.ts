@@ -16,6 +16,7 @@ import {
   type ReadAnswer,
   startReading,
 } from './pulled_answer';
+import { storedRecord } from './pulled_answer_parts';
 import { PulledRecords } from './pulled_records';
 import { receiptLabel } from './receipt_numbers';
 import {
@@ -91,6 +92,23 @@ export function lostEditsNotice(lost: readonly LostEdit[]): string {
   return `ویرایش شما روی ${which} با تغییر دستگاه دیگری جایگزین شد`;
 }
 
+/**
+ * The sentence that tells the user which of their changes the server did not keep because the
+ * receipt was voided meanwhile: a void stands until an admin's device restores it.
+ */
+export function keptVoidsNotice(replaced: readonly TransactionModel[]): string {
+  const labels = [...new Set(replaced.map(receiptLabel))];
+  if (labels.length === 0) return '';
+  if (labels.length === 1) {
+    return `رسید ${isolated(labels[0])} باطل شده است و فقط دستگاه مدیر می‌تواند آن را بازگرداند؛ تغییر شما روی آن نگه داشته نشد`;
+  }
+  const which =
+    labels.length <= LOST_EDITS_NAMED
+      ? `رسیدهای ${labels.map(isolated).join('، ')}`
+      : `${labels.length} رسید`;
+  return `${which} باطل شده‌اند و فقط دستگاه مدیر می‌تواند آن‌ها را بازگرداند؛ تغییر شما روی آن‌ها نگه داشته نشد`;
+}
+
 interface ExchangeResult {
   /** the answer's records, not merged yet (still being read, when the answer was large) */
   pulled: Promise<TransactionModel[]>;
@@ -156,6 +174,8 @@ export class SyncService {
   private readonly lostEditsText = new Observable<string>('');
   /** changes pushed in this run that the same answers replaced with another device's later one */
   private pushedAndLost: LostEdit[] = [];
+  /** changes pushed in this run that the server set aside: their receipts were voided */
+  private keptVoids: TransactionModel[] = [];
   private autoSyncTimer: ReturnType<typeof setInterval> | null = null;
   private isSyncing = false;
   /** automatic runs started so far: the first and every RECONCILE_EVERY_AUTOMATIC_RUNS-th compare */
@@ -219,6 +239,7 @@ export class SyncService {
     this.state.value = 'syncing';
     this.storage.takeLostEdits();
     this.pushedAndLost = [];
+    this.keptVoids = [];
     try {
       const count = await this.run(options);
       this.status.value = timeOfDay(new Date());
@@ -242,8 +263,14 @@ export class SyncService {
 
   /** The run's message, with the notice of the changes made here that its merges replaced. */
   private withLostEdits(message: string): string {
-    const notice = lostEditsNotice([...this.pushedAndLost, ...this.storage.takeLostEdits()]);
+    const notice = [
+      lostEditsNotice([...this.pushedAndLost, ...this.storage.takeLostEdits()]),
+      keptVoidsNotice(this.keptVoids),
+    ]
+      .filter((part) => part !== '')
+      .join('؛ ');
     this.pushedAndLost = [];
+    this.keptVoids = [];
     if (notice === '') return message;
     this.lostEditsText.value = notice;
     return `${message}؛ ${notice}`;
@@ -400,9 +427,14 @@ export class SyncService {
       await this.storage.setReceiptSeries(decoded.receipt_series);
     }
 
+    // Versions the server set aside (their records are voided there): the stored ones replace
+    // them here, and they are not marked sent as if stored.
+    const kept = await this.adoptKeptVoids(decoded.voided_kept);
     if (pending.length > 0) {
       // A record changed while the answer was on its way keeps its later change pending.
-      const sent = new Map(pending.map((record) => [record.id, record.updatedAt]));
+      const sent = new Map(
+        pending.filter((record) => !kept.has(record.id)).map((r) => [r.id, r.updatedAt]),
+      );
       await this.storage.markAsSynced([...sent.keys()], sent);
     }
     if (read.badRecord) {
@@ -456,6 +488,20 @@ export class SyncService {
         this.pushedAndLost.push({ local: mine, pulled: record });
       }
     }
+  }
+
+  /**
+   * Takes the answer's "voided_kept": the stored versions of voided records whose later versions
+   * from here the server set aside. Gives their ids.
+   */
+  private async adoptKeptVoids(member: unknown): Promise<Set<string>> {
+    if (member === undefined) return new Set();
+    if (!Array.isArray(member) || !member.every(isObject)) {
+      throw new SyncFailure('یکی از سندهای دریافتی از سرور در قالب مورد انتظار نیست');
+    }
+    const kept = member.map(storedRecord);
+    this.keptVoids.push(...(await this.storage.adoptKeptVoids(kept)));
+    return new Set(kept.map((record) => record.id));
   }
 
   private async learnRole(role: unknown): Promise<void> {
