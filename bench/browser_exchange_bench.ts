@@ -200,18 +200,30 @@ export async function run(): Promise<BenchRow[]> {
       },
       async (page) => {
         await call(page, (b) => b.open());
-        return profiled(page, () => call(page, (b) => b.sync()));
+        const run = await profiled(page, () => call(page, (b) => b.sync()));
+        // The same pages fetched and read as JSON alone, by other devices, in the same page.
+        const floors: number[] = [];
+        for (let i = 1; i <= RUNS; i++) floors.push(await call(page, (b, n) => b.pullFloor(n), i));
+        return { ...run, floor: median(floors) };
       },
     );
   if (part('join')) {
     const half = await join_(SCHOOL / 2);
     const whole = await join_(SCHOOL);
+    rows.push({
+      operation: "floor: a new device's pages fetched and read by JSON.parse alone (in the page)",
+      size: '50,000 records, Chromium',
+      median: whole.floor / 1000,
+      unit: 's',
+      ratio: 1,
+    });
     const perRecord = (result: Watched, count: number) => (result.ms / count) * 1000;
     rows.push({
       operation: "a new device's first sync() in a school of 50,000 records (Chromium)",
       size: '50,000 records, Chromium',
       median: whole.value.ms / 1000,
       unit: 's',
+      ratio: whole.value.ms / whole.floor,
       note: `${perRecord(whole.value, SCHOOL).toFixed(1)} µs per record pulled (at 25,000: ${(half.value.ms / 1000).toFixed(2)} s, ${perRecord(half.value, SCHOOL / 2).toFixed(1)} µs); ${tasks([whole.value])}; goal ≤ 2 s, linear`,
     });
     profiles.push('new device, 50,000, self time:', ...whole.top.map((line) => `  ${line}`));

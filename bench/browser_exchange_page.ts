@@ -114,6 +114,30 @@ function sync(): Promise<Watched> {
   });
 }
 
+/**
+ * The floor of a new device's first run, in the same page: every page of the school fetched and
+ * its text decoded and read by `JSON.parse`, as a device the server never saw, nothing stored.
+ */
+async function pullFloor(device: number): Promise<number> {
+  const start = performance.now();
+  let cursor: unknown = '1970-01-01T00:00:00Z';
+  for (let more = true; more; ) {
+    const answer = await fetch('/api/sync.php', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify({
+        device_id: `kivra-client-${device.toString(16).padStart(8, '0')}`,
+        last_sync_time: cursor,
+        push_transactions: [],
+      }),
+    });
+    const read = JSON.parse(new TextDecoder().decode(await answer.arrayBuffer()));
+    cursor = read.server_time;
+    more = read.has_more === true;
+  }
+  return performance.now() - start;
+}
+
 function save(index: number): Promise<Watched> {
   return watched(() => opened().storage.saveTransaction(sampleRecord(index).copyWith({ id: '' })));
 }
@@ -136,6 +160,7 @@ const bench = {
   seed,
   open,
   sync,
+  pullFloor,
   save,
   floor,
   pause: (ms: number) => new Promise((done) => setTimeout(done, ms)),
