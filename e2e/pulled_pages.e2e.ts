@@ -92,12 +92,16 @@ beforeAll(async () => {
 afterAll(() => school.close());
 
 describe('a new device pulling large pages', () => {
-  it('stores every record as the page would have written it, read back whole after a reload', async () => {
+  it.each([
+    ['read in the workers', false],
+    ['read on the page when the workers cannot load', true],
+  ])('stores every record as the page would have written it, %s', async (_, noWorkers) => {
     const page = await suite.modulePage(await suite.newContext());
     await page.route(`${suite.origin}/api/sync.php`, async (route) => {
       const answer = await route.fetch({ url: syncAddress(school.url) });
       await route.fulfill({ response: answer });
     });
+    if (noWorkers) await page.route('**/pulled_answer.worker*', (route) => route.abort());
     const run = await page.evaluate(async () => {
       const { kv, sync, workers } = window as unknown as PullWindow;
       const store = await kv.IndexedDbKeyValueStore.open('pull-db');
@@ -108,10 +112,12 @@ describe('a new device pulling large pages', () => {
       return { result, workers };
     });
     expect(run.result.message).toBe(`سینک با موفقیت انجام شد (${SCHOOL} رکورد جدید)`);
-    // Read in the workers: every page's records came back a run at a time.
     expect(run.workers.started).toBeGreaterThan(0);
-    expect(run.workers.runs).toBeGreaterThanOrEqual(Math.ceil(SCHOOL / 128));
+    // In the workers, every page's records came back a run at a time; else none did.
+    if (noWorkers) expect(run.workers.runs).toBe(0);
+    else expect(run.workers.runs).toBeGreaterThanOrEqual(Math.ceil(SCHOOL / 128));
 
+    // Read back whole after a reload.
     await suite.reload(page);
     const stored = await page.evaluate(async () => {
       const { kv, storage, json, model } = window as unknown as PullWindow;
