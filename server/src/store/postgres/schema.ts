@@ -21,23 +21,31 @@ const schoolTable = (table: string) => `
 /**
  * One slice of a push, in the transaction of its one statement: the school's counter row locked
  * first; on the first slice (`p_check`) the device admitted: its row must place it in this school
- * (else `verdict` 'moved', nothing done), its receipt series claimed, and a viewer's push or a
- * restore of a voided record by anyone but an admin refused (`verdict` 'refused', `refusal`
- * 'series' | 'viewer' | 'restore'; what the admission wrote is kept, nothing of the push). Then
- * each record is compared with the stored copy and stored with the next number when it wins, its
- * version added to the history, and the counter moved on. The lock is held only while this runs
- * and commits, never across a round trip to the server. Gives, per pushed record, 'held' (the same
- * copy is stored), 'lost' (the stored copy is as new or newer) or 'stored', with the number of the
- * copy stored. Numbers follow the clock in microseconds where it is ahead of the counter, as the
- * SQLite server's do (capped at 2200-01-01 to stay a safe integer in JavaScript).
+ * (else `verdict` 'moved', nothing done), its receipt series claimed, and a viewer's push refused
+ * (`verdict` 'refused', `refusal` 'series' | 'viewer'; what the admission wrote is kept, nothing
+ * of the push). Then each record is compared with the stored copy and stored with the next number
+ * when it wins, its version added to the history, and the counter moved on. A void stands until
+ * an admin restores it: a later live version over a stored voided one, from a device that may not
+ * restore, is set aside. The lock is held only while this runs and commits, never across a round
+ * trip to the server. Gives, per pushed record, 'held' (the same copy is stored), 'lost' (the
+ * stored copy is as new or newer), 'aside' (set aside) or 'stored', with the number of the copy
+ * stored. Numbers follow the clock in microseconds where it is ahead of the counter, as the SQLite
+ * server's do (capped at 2200-01-01 to stay a safe integer in JavaScript).
  */
 const PUSH_FUNCTION = `
+  -- Whether a stored body is of a voided record (deleted_at set, neither null nor empty). Most
+  -- bodies of live records name no deletion, not even in escapes: those are not decoded.
+  CREATE FUNCTION niusar_voided(p_body bytea) RETURNS boolean LANGUAGE sql IMMUTABLE AS $$
+    SELECT CASE
+      WHEN position('\\x64656c657465645f6174'::bytea IN p_body) = 0
+        AND position('\\x5c75'::bytea IN p_body) = 0 THEN false
+      ELSE coalesce(convert_from(p_body, 'UTF8')::jsonb ->> 'deleted_at', '') <> '' END $$;
   CREATE FUNCTION niusar_push(
     p_school integer, p_device text, p_check boolean, p_require_approval boolean,
     p_is_default boolean, p_ids text[], p_updated bigint[], p_bodies bytea[],
     p_buckets integer[], p_digests bigint[], p_now text,
-    p_series text, p_fresh_series text[], p_whole_ids text[], p_whole_updated bigint[],
-    p_whole_deleted boolean[],
+    p_series text, p_fresh_series text[], p_whole_count integer, p_deleted boolean[],
+    p_may_restore boolean,
     OUT verdict text, OUT refusal text, OUT role text, OUT series text,
     OUT identity text, OUT counter_before bigint, OUT outcomes text[], OUT seqs bigint[])
   LANGUAGE plpgsql AS $$
@@ -51,6 +59,7 @@ const PUSH_FUNCTION = `
     v_seq bigint;
     v_updated bigint;
     v_body bytea;
+    v_may_restore boolean := p_may_restore;
   BEGIN
     PERFORM set_config('niusar.school', p_school::text, true);
     SELECT s.identity, s.counter INTO identity, v_counter FROM schools s WHERE s.id = p_school FOR NO KEY UPDATE;
@@ -87,17 +96,10 @@ const PUSH_FUNCTION = `
           RAISE EXCEPTION 'no free receipt series among those drawn';
         END IF;
       END IF;
-      IF role = 'viewer' AND coalesce(array_length(p_whole_ids, 1), 0) > 0 THEN
+      IF role = 'viewer' AND p_whole_count > 0 THEN
         verdict := 'refused'; refusal := 'viewer'; RETURN;
       END IF;
-      IF role <> 'admin' AND EXISTS (
-        SELECT 1 FROM unnest(p_whole_ids, p_whole_updated, p_whole_deleted) AS p(id, updated, deleted)
-          JOIN records r ON r.school = p_school AND r.id = p.id
-          WHERE NOT p.deleted AND p.updated > r.updated_ms
-            AND coalesce(convert_from(r.body, 'UTF8')::jsonb ->> 'deleted_at', '') <> ''
-      ) THEN
-        verdict := 'refused'; refusal := 'restore'; RETURN;
-      END IF;
+      v_may_restore := role = 'admin';
     END IF;
     verdict := 'go';
     v_last := v_counter;
@@ -108,6 +110,8 @@ const PUSH_FUNCTION = `
         outcomes := outcomes || 'held'::text; seqs := seqs || v_seq;
       ELSIF FOUND AND p_updated[i] <= v_updated THEN
         outcomes := outcomes || 'lost'::text; seqs := seqs || v_seq;
+      ELSIF FOUND AND NOT p_deleted[i] AND NOT v_may_restore AND niusar_voided(v_body) THEN
+        outcomes := outcomes || 'aside'::text; seqs := seqs || v_seq;
       ELSE
         v_last := greatest(v_last + 1, least(
           floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint, 7258118400000) * 1000);

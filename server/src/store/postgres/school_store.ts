@@ -17,11 +17,7 @@ import {
   recordHash,
 } from '@niusar/shared/record_digest';
 import pg from 'pg';
-import {
-  type DeviceRole,
-  RESTORE_NOT_ALLOWED_MESSAGE,
-  VIEWER_PUSH_MESSAGE,
-} from '../../devices/device_registry';
+import { type DeviceRole, VIEWER_PUSH_MESSAGE } from '../../devices/device_registry';
 import { randomSeries, SERIES_TAKEN_MESSAGE } from '../../devices/receipt_series';
 import type { ExchangeRequest, PushedRecord } from '../../sync/input/validate';
 import type { DeviceAccess } from '../../sync/records/answer';
@@ -113,6 +109,9 @@ export interface DeviceInSchool {
 }
 
 /** A slice's end: stored (undefined), the answer, the push refused, or the device elsewhere. */
+/** The admission of a push (its first slice), for the answer of its last. */
+const admitted = new WeakMap<PushProgress, DeviceAccess>();
+
 export type SliceOutcome =
   | undefined
   | { outcome: ExchangeOutcome; access: DeviceAccess }
@@ -259,21 +258,28 @@ export class SchoolStore {
       const read = await this.pullOnly(request, progress, limits, check);
       if (read !== 'write') return read;
     }
-    const pushed = await this.push(request, records, now, check);
+    // Set aside in an earlier slice, decided again with the last: an admin may have restored one.
+    const earlier =
+      limits === null
+        ? []
+        : [...progress.setAside.values()].filter((record) => !records.includes(record));
+    const all = earlier.length > 0 ? [...records, ...earlier] : records;
+    const pushed = await this.push(request, all, now, check, progress.mayRestore);
     if (pushed.verdict === 'moved') return 'moved';
-    const access: DeviceAccess = {
-      role: pushed.role ?? 'accountant',
-      ...(pushed.series !== null && { receiptSeries: pushed.series }),
-    };
-    if (pushed.verdict === 'refused') {
-      const message =
-        pushed.refusal === 'series'
-          ? SERIES_TAKEN_MESSAGE
-          : pushed.refusal === 'viewer'
-            ? VIEWER_PUSH_MESSAGE
-            : RESTORE_NOT_ALLOWED_MESSAGE;
-      return { refusal: { message, role: access.role, receiptSeries: access.receiptSeries } };
+    if (check !== null) {
+      // The first slice's admission holds for the whole push.
+      const access: DeviceAccess = {
+        role: pushed.role ?? 'accountant',
+        ...(pushed.series !== null && { receiptSeries: pushed.series }),
+      };
+      admitted.set(progress, access);
+      progress.mayRestore = access.role === 'admin';
+      if (pushed.verdict === 'refused') {
+        const message = pushed.refusal === 'series' ? SERIES_TAKEN_MESSAGE : VIEWER_PUSH_MESSAGE;
+        return { refusal: { message, role: access.role, receiptSeries: access.receiptSeries } };
+      }
     }
+    const access = admitted.get(progress) ?? { role: 'accountant' };
     const { identity } = pushed;
     // Read before this push took numbers: a cursor ahead of the last change is another history.
     progress.reading ??= {
@@ -281,15 +287,18 @@ export class SchoolStore {
       databaseId: identity,
     };
     let last = pushed.counterBefore;
-    const { holds, lost } = progress;
-    records.forEach((record, index) => {
+    const { holds, lost, setAside } = progress;
+    all.forEach((record, index) => {
       const outcome = pushed.outcomes[index];
       const seq = pushed.seqs[index];
+      setAside.delete(record.id);
       if (outcome === 'lost') {
         lost.add(record.id);
         holds.delete(record.id);
         return;
       }
+      // A void stands: the device is given the stored version instead (voidedKept).
+      if (outcome === 'aside') setAside.set(record.id, record);
       if (outcome === 'stored') {
         progress.storedIds.add(record.id);
         last = Math.max(last, seq);
@@ -314,18 +323,17 @@ export class SchoolStore {
     records: readonly PushedRecord[],
     now: string,
     check: DeviceCheck | null,
+    mayRestore: boolean,
   ) {
     const bodies = records.map(bodyOf);
-    // The whole push is what admission looks at; a push of one slice is that slice.
-    const whole = check === null ? [] : request.records;
     const result = await this.pool.query<{
       verdict: 'go' | 'moved' | 'refused';
-      refusal: 'series' | 'viewer' | 'restore' | null;
+      refusal: 'series' | 'viewer' | null;
       role: DeviceRole | null;
       series: string | null;
       identity: string;
       counter_before: string;
-      outcomes: Array<'held' | 'lost' | 'stored'> | null;
+      outcomes: Array<'held' | 'lost' | 'aside' | 'stored'> | null;
       seqs: string[] | null;
     }>(
       'SELECT * FROM niusar_push($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)',
@@ -345,9 +353,10 @@ export class SchoolStore {
         check === null || request.receiptSeries === undefined
           ? []
           : Array.from({ length: 8 }, randomSeries),
-        whole.map((record) => record.id),
-        whole.map((record) => String(record.updatedAtMs)),
-        whole.map((record) => record.deleted === true),
+        // Admission looks at the whole push (a viewer's is refused whatever its slices).
+        request.records.length,
+        records.map((record) => record.deleted === true),
+        mayRestore,
       ],
     );
     const row = result.rows[0];
@@ -473,7 +482,10 @@ export class SchoolStore {
     const { holds, lost } = progress;
     const after = reading.kind === 'ours' ? reading.after : 0;
     const held: Held = (id, seq) => holds.get(id) === seq;
-    const more = lost.size > 0 || (reading.kind !== 'foreign' && request.reconcile !== undefined);
+    const more =
+      lost.size > 0 ||
+      progress.setAside.size > 0 ||
+      (reading.kind !== 'foreign' && request.reconcile !== undefined);
     const take = limits.records + holds.size + 1;
     let pageRows = rows;
     if (!inTransaction && !more && reading.kind !== 'foreign') {
@@ -512,9 +524,14 @@ export class SchoolStore {
           : pageOf(pageRows ?? [], after, limits, held, rows === null ? take : limits.records + 1);
       const inPage = (seq: number) => seq > after && seq <= page.cursor;
       let reconcile: ReconcileAnswer | undefined;
+      const voidedKept: Buffer[] = [];
       if (more) {
         for (const [, row] of await this.rowsOf(client, [...lost])) {
           if (!inPage(row.seq)) page.bodies.push(row.body);
+        }
+        // The stored versions of the records set aside, as stored (see niusar_push).
+        for (const [, row] of await this.rowsOf(client, [...progress.setAside.keys()])) {
+          voidedKept.push(row.body);
         }
         if (reading.kind !== 'foreign' && request.reconcile !== undefined) {
           reconcile = await this.reconcile(client, request.reconcile, page.bodies, inPage);
@@ -528,6 +545,7 @@ export class SchoolStore {
         stored: progress.stored,
         hasMore: page.hasMore,
         resendAll: reading.kind === 'foreign',
+        ...(voidedKept.length > 0 && { voidedKept }),
       };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
