@@ -82,6 +82,8 @@ const blankRecord: RecordMap = {
   payroll_base: 0,
   payroll_bonus: 0,
   payroll_deductions: 0,
+  receipt_no: '',
+  attachments: '',
   device_id: '',
   created_at: nowText,
   updated_at: nowText,
@@ -108,11 +110,14 @@ async function saveAndCheck(
     /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
   );
   expect(onDevice.device_id).toMatch(/^kivra-client-[0-9a-f]{8}$/);
+  // The first receipt of a fresh device: its document's year, the device's series, number 1.
+  expect(onDevice.receipt_no).toMatch(/^\d{4}-[0-9A-HJKMNP-TV-Z]{5}-1$/);
   const expected = {
     ...blankRecord,
     ...fields,
     id: onDevice.id,
     device_id: onDevice.device_id,
+    receipt_no: onDevice.receipt_no,
   };
   // Key by key, in the record's own order, with "sync_status" last.
   expect(Object.keys(onDevice)).toEqual([...Object.keys(blankRecord), 'sync_status']);
