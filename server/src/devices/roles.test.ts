@@ -90,6 +90,26 @@ describe('device roles', () => {
     },
   );
 
+  it.each([
+    ['spaced', '"deleted_at" : "2024-01-02T10:00:00.000"', true],
+    ['named with an escape', '"deleted\\u005fat":"2024-01-02T10:00:00.000"', true],
+    ['after a nested one', '"x":{"deleted_at":null},"deleted_at":"2024-01-02T10:00:00.000"', true],
+    ['live, its notes naming a void', '"notes":"\\"deleted_at\\":1","deleted_at":null', false],
+    ['live, no key', '"notes":"deleted_at"', false],
+  ])(
+    'a stored version %s (voided: %s): a later live one from an accountant is set aside only over a void',
+    async (_, member, voidStands) => {
+      await withDevices({ office: 'accountant' });
+      const stored = `{"id":"r","type":"income","amount":1000,"updated_at":"2024-01-02T10:00:00.000",${member}}`;
+      const raw = `{"device_id":"office","last_sync_time":"${BEGINNING}","push_transactions":[${stored}]}`;
+      expect((await postSync(server.app, raw)).json.success).toBe(true);
+      const answer = await push('office', [restored(null)]);
+      expect(answer.json.success).toBe(true);
+      expect(voidedKept(answer)).toEqual(voidStands ? [stored] : []);
+      expect(await storedBody('r')).toBe(voidStands ? stored : JSON.stringify(restored(null)));
+    },
+  );
+
   it('a version set aside in an earlier slice is decided again with the last: an admin may have restored the record meanwhile', async () => {
     await withDevices({ office: 'accountant', head: 'admin' });
     await push('office', [record('r', '2024-01-01T10:00:00.000')]);

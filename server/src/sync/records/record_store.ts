@@ -68,13 +68,35 @@ export interface RecordStoreOptions {
   keepHistory?: boolean;
 }
 
-const DELETED_AT = Buffer.from('deleted_at');
-const ESCAPE = Buffer.from('\\u');
+const DELETED_AT = Buffer.from('"deleted_at"');
+const ESCAPE = Buffer.from('\\');
+
+/**
+ * Whether the one `"deleted_at"` of a body without escapes is followed by null or "": the body
+ * of a live record, told without decoding it (every record of the app names the key).
+ */
+function plainlyLive(body: Buffer, at: number): boolean {
+  if (body.includes(ESCAPE) || body.indexOf(DELETED_AT, at + 1) >= 0) return false;
+  let i = at + DELETED_AT.length;
+  const skipSpace = () => {
+    while (
+      i < body.length &&
+      (body[i] === 0x20 || body[i] === 0x0a || body[i] === 0x0d || body[i] === 0x09)
+    )
+      i++;
+  };
+  skipSpace();
+  if (body[i++] !== 0x3a) return false;
+  skipSpace();
+  if (body[i] === 0x22) return body[i + 1] === 0x22;
+  return body.toString('latin1', i, i + 4) === 'null';
+}
 
 /** Whether a stored body is of a voided record. */
 function isVoided(body: Buffer): boolean {
-  // Most bodies of live records name no deletion, not even in escapes: those are not decoded.
-  if (!body.includes(DELETED_AT) && !body.includes(ESCAPE)) return false;
+  const at = body.indexOf(DELETED_AT);
+  // A body that names no deletion, not even in escapes, is not decoded; nor a plainly live one.
+  if (at < 0 ? !body.includes(ESCAPE) : plainlyLive(body, at)) return false;
   try {
     const record: unknown = JSON.parse(body.toString('utf8'));
     return (
