@@ -192,7 +192,9 @@ export async function run(): Promise<BenchRow[]> {
 
   // A new device joining a school: the time per record pulled at two sizes tells whether the
   // cost grows with the list.
-  const join_ = async (count: number) =>
+  // The figures come from runs without the profiler, which slows the page's own work; the
+  // profile from a run of its own.
+  const join_ = async (count: number, profile = false) =>
     scenario(
       async (server, page) => {
         await seedServer(server, count);
@@ -200,16 +202,21 @@ export async function run(): Promise<BenchRow[]> {
       },
       async (page) => {
         await call(page, (b) => b.open());
-        const run = await profiled(page, () => call(page, (b) => b.sync()));
+        const run = profile
+          ? await profiled(page, () => call(page, (b) => b.sync()))
+          : { value: await call(page, (b) => b.sync()), top: [] };
         // The same pages fetched and read as JSON alone, by other devices, in the same page.
         const floors: number[] = [];
-        for (let i = 1; i <= RUNS; i++) floors.push(await call(page, (b, n) => b.pullFloor(n), i));
-        return { ...run, floor: median(floors) };
+        for (let i = 1; !profile && i <= RUNS; i++) {
+          floors.push(await call(page, (b, n) => b.pullFloor(n), i));
+        }
+        return { ...run, floor: profile ? 0 : median(floors) };
       },
     );
   if (part('join')) {
     const half = await join_(SCHOOL / 2);
     const whole = await join_(SCHOOL);
+    const { top } = await join_(SCHOOL, true);
     rows.push({
       operation: "floor: a new device's pages fetched and read by JSON.parse alone (in the page)",
       size: '50,000 records, Chromium',
@@ -226,7 +233,7 @@ export async function run(): Promise<BenchRow[]> {
       ratio: whole.value.ms / whole.floor,
       note: `${perRecord(whole.value, SCHOOL).toFixed(1)} µs per record pulled (at 25,000: ${(half.value.ms / 1000).toFixed(2)} s, ${perRecord(half.value, SCHOOL / 2).toFixed(1)} µs); ${tasks([whole.value])}; goal ≤ 2 s, linear`,
     });
-    profiles.push('new device, 50,000, self time:', ...whole.top.map((line) => `  ${line}`));
+    profiles.push('new device, 50,000, self time:', ...top.map((line) => `  ${line}`));
   }
 
   // Start-up with 20,000 and 50,000 stored: opening the store (read + decode of the list for the

@@ -7,11 +7,10 @@
  * members first, so that the next request can go at once, then the records a run at a time with
  * the Blob of each run's stored text, which the store takes as it is when it writes the list. The
  * bytes go to the worker as they arrive, so that their text is decoded meanwhile. The page makes
- * only the records from their stored texts, as it reads the list at start-up. Where there are no
- * workers (Node, the tests), or when one fails, the page reads the answer itself as before.
+ * only the records from their maps. Where there are no workers (Node, the tests), or
+ * when the worker fails, the page reads the answer itself as before.
  */
-import { decodeRecordJson } from '../models/record_json';
-import { type RecordMap, TransactionModel } from '../models/transaction_model';
+import type { TransactionModel } from '../models/transaction_model';
 import type { BodySink } from '../platform/http';
 import {
   type AdoptRun,
@@ -186,9 +185,7 @@ function heard(reply: AnswerWorkerReply): void {
   }
   const read = job.read;
   if (read === null) return;
-  // What the text decodes to, as the list read from disk at start-up: the Blob is these records'.
-  const maps = decodeRecordJson(`[${reply.text}]`) as RecordMap[];
-  const records = maps.map((map) => TransactionModel.fromMap(map));
+  const records = reply.maps.map(storedRecord);
   job.adopt(records, reply.blob);
   for (const record of records) {
     // Read a run at a time, rather than a whole answer's at once when the records are merged.

@@ -58,9 +58,8 @@ function finish(id: number, reading: Reading): void {
   for (let start = 0; start < maps.length; start += RUN_RECORDS) {
     const run = maps.slice(start, start + RUN_RECORDS);
     // The stored texts as the page's records give them: the same maps, the same code.
-    const text = run.map((map) => storedRecord(map).toJson()).join(',');
-    // A text goes over as a copy of its characters, much faster than the maps it encodes.
-    scope.postMessage({ id, kind: 'run', text, blob: new Blob([text]) });
+    const texts = run.map((map) => storedRecord(map).toJson());
+    scope.postMessage({ id, kind: 'run', maps: run, blob: new Blob([texts.join(',')]) });
   }
 }
 

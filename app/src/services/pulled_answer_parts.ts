@@ -65,8 +65,7 @@ export function decodeAnswer(bytes: Uint8Array, contentType: string | null): unk
 export type AnswerWorkerReply =
   | { id: number; kind: 'failed' }
   | { id: number; kind: 'members'; members: unknown; badRecord: boolean; count: number }
-  /** a run of records: their stored texts joined by ",", and the Blob of that text's UTF-8 */
-  | { id: number; kind: 'run'; text: string; blob: Blob };
+  | { id: number; kind: 'run'; maps: RecordMap[]; blob: Blob };
 
 /** An answer handed to the worker as it arrives: its head, its bytes a chunk at a time, its end. */
 export type AnswerWorkerRequest =
