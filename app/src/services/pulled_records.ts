@@ -22,7 +22,7 @@ export class PulledRecords {
   /** the answers' records since the last merge, some still being read */
   private waiting: Promise<readonly TransactionModel[]>[] = [];
   private waitingCount = 0;
-  /** the last merge, handed to the store (in memory) */
+  /** the last merge, once the store took it: the next one merges after it, in the answers' order */
   private handed: Promise<unknown> = Promise.resolve();
   /** the cursor of the answers added since the last merge; null when they carried none */
   private cursor: string | null = null;
@@ -80,7 +80,7 @@ export class PulledRecords {
     this.cursor = null;
     this.held += this.waitingCount;
     this.waitingCount = 0;
-    // In the order of the answers, each merge once the one before was handed over.
+    // In the order of the answers, each merge once the one before was taken.
     const merging = Promise.all([Promise.all(pages), this.handed]).then(([read]) =>
       this.storage.mergeServerTransactions(read.flat()),
     );
