@@ -493,9 +493,11 @@ describe('receipt numbers of two devices that drew the same series', () => {
       .poll(async () => (await stored(devices[1])).map((record) => record.sync_status))
       .toEqual(['synced', 'synced']);
     await nextAutoSync(devices[0]);
+    // The answer has come; its records are stored a moment later.
     for (const page of devices) {
-      const numbers = (await stored(page)).map((record) => String(record.receipt_no)).sort();
-      expect(numbers).toEqual([`1403-${drawn}-1`, renumbered].sort());
+      await expect
+        .poll(async () => (await stored(page)).map((record) => String(record.receipt_no)).sort())
+        .toEqual([`1403-${drawn}-1`, renumbered].sort());
     }
   });
 });
