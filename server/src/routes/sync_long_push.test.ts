@@ -10,6 +10,7 @@ import {
   type Answer,
   BEGINNING,
   makeTestApp,
+  ON_POSTGRES,
   postSync,
   record,
   storedCount,
@@ -75,29 +76,34 @@ describe('a long push', () => {
     expect(ids(rest)).toEqual(longPush.slice(PUSH_SLICE).map((r) => r.id));
   });
 
-  it('cut short after a slice, is taken again without storing anything twice', async () => {
-    server = await makeTestApp({ busyWaitMs: 50 });
-    const held = holdSlices();
-    const long = push('a', longPush);
-    await held.stored();
-    // Another program takes the write lock: the next slice cannot be stored.
-    const lock = new Database(join(server.dataDir, DATABASE_FILE));
-    lock.exec('BEGIN IMMEDIATE');
-    held.next();
-    const cut = await long;
-    lock.exec('COMMIT');
-    lock.close();
-    expect(cut.status).toBe(503);
-    held.letGo();
+  // Another program's lock on the data folder's file (on PostgreSQL, on the school's counter: the
+  // district's tests).
+  it.skipIf(ON_POSTGRES)(
+    'cut short after a slice, is taken again without storing anything twice',
+    async () => {
+      server = await makeTestApp({ busyWaitMs: 50 });
+      const held = holdSlices();
+      const long = push('a', longPush);
+      await held.stored();
+      // Another program takes the write lock: the next slice cannot be stored.
+      const lock = new Database(join(server.dataDir, DATABASE_FILE));
+      lock.exec('BEGIN IMMEDIATE');
+      held.next();
+      const cut = await long;
+      lock.exec('COMMIT');
+      lock.close();
+      expect(cut.status).toBe(503);
+      held.letGo();
 
-    const again = await push('a', longPush);
-    expect(again.json.message).toBe(`${LONG - PUSH_SLICE} رکورد ذخیره و 0 رکورد ارسال شد.`);
-    const pulled = await push('b', []);
-    expect(ids(pulled)).toEqual(longPush.map((r) => r.id));
-    const retried = await push('a', longPush, again.json.server_time);
-    expect(retried.json.message).toBe(`0 رکورد ذخیره و 0 رکورد ارسال شد.`);
-    expect(retried.json.server_time).toBe(again.json.server_time);
-  });
+      const again = await push('a', longPush);
+      expect(again.json.message).toBe(`${LONG - PUSH_SLICE} رکورد ذخیره و 0 رکورد ارسال شد.`);
+      const pulled = await push('b', []);
+      expect(ids(pulled)).toEqual(longPush.map((r) => r.id));
+      const retried = await push('a', longPush, again.json.server_time);
+      expect(retried.json.message).toBe(`0 رکورد ذخیره و 0 رکورد ارسال شد.`);
+      expect(retried.json.server_time).toBe(again.json.server_time);
+    },
+  );
 });
 
 describe('records in one push', () => {

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { DatabaseBusyError } from '../../db/write_queue';
 import type { ExchangeRequest } from '../../sync/input/validate';
 import { BEGINNING } from '../../sync/records/cursor';
 import { createTestDatabase } from '../../test_postgres';
@@ -209,6 +210,33 @@ describe('two schools in one district', () => {
     } finally {
       await client.end();
     }
+    expect(await north.storedCount()).toBe(1);
+  });
+
+  it('refuses a push while another program holds the school’s counter too long, and takes it after', async () => {
+    const north = await district.school('north', true);
+    const through = new PostgresExchanger(district, north, {
+      requireApproval: false,
+      pullLimit: 100,
+      pullByteLimit: 1024 * 1024,
+      busyWaitMs: 100,
+    });
+    const request = {
+      deviceId: 'kivra-client-0000000e',
+      records: [pushed('r1', Date.UTC(2025, 0, 1))],
+    };
+    const other = new pg.Client({ connectionString: database.url });
+    await other.connect();
+    try {
+      await other.query('BEGIN');
+      await other.query('SELECT 1 FROM schools WHERE id = $1 FOR UPDATE', [north.id]);
+      await expect(exchange(through, request)).rejects.toBeInstanceOf(DatabaseBusyError);
+      expect(await north.storedCount()).toBe(0);
+      await other.query('COMMIT');
+    } finally {
+      await other.end();
+    }
+    expect((await exchange(through, request)).success).toBe(true);
     expect(await north.storedCount()).toBe(1);
   });
 });

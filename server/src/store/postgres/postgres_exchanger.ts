@@ -18,13 +18,24 @@ const NOT_APPROVED = { refusal: { message: null } };
 
 export interface PostgresExchangerOptions {
   requireApproval: boolean;
+  /** how long a write may wait for another program's lock */
+  busyWaitMs?: number;
   pullLimit: number;
   pullByteLimit: number;
 }
 
 // PostgreSQL's codes: out of disk space; the server shutting down or not reachable.
 const DISK_FULL = '53100';
-const UNAVAILABLE = new Set(['57P01', '57P02', '57P03', '53300', 'ECONNREFUSED', 'ENOENT']);
+// 55P03: a lock not had within lock_timeout (another program holding a school's counter).
+const UNAVAILABLE = new Set([
+  '55P03',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  'ECONNREFUSED',
+  'ENOENT',
+]);
 
 function translated(error: unknown): unknown {
   if (!(error instanceof Error) || !('code' in error)) return error;
@@ -38,6 +49,8 @@ export class PostgresExchanger implements Exchanger {
   private readonly running = new Set<Promise<unknown>>();
   private closing: Promise<void> | null = null;
   private onSliceStored: ((next: () => void) => void) | null = null;
+  /** the pushes held after a slice (tests), each going on when called */
+  private readonly heldSlices: Array<() => void> = [];
   /** device id → its school, as its last exchange found it */
   private readonly schoolOfDevice = new Map<string, SchoolStore>();
 
@@ -52,6 +65,8 @@ export class PostgresExchanger implements Exchanger {
 
   holdSlices(onStored: ((next: () => void) => void) | null): void {
     this.onSliceStored = onStored;
+    // Let go: the pushes held now go on, as the SQLite worker's do.
+    if (onStored === null) for (const next of this.heldSlices.splice(0)) next();
   }
 
   note(deviceId: string, nowMs: number, address: string): Promise<void> {
@@ -140,6 +155,7 @@ export class PostgresExchanger implements Exchanger {
   }
 
   private async runIn(school: SchoolStore, request: ExchangeRequest, nowMs: number) {
+    school.lockWaitMs = this.options.busyWaitMs ?? school.lockWaitMs;
     const now = new Date(nowMs).toISOString();
     const progress = new PushProgress();
     const slices = Math.max(1, Math.ceil(request.records.length / PUSH_SLICE));
@@ -163,6 +179,14 @@ export class PostgresExchanger implements Exchanger {
   private afterSlice(): Promise<void> {
     const hold = this.onSliceStored;
     if (hold === null) return Promise.resolve();
-    return new Promise((resolve) => hold(resolve));
+    return new Promise((resolve) => {
+      const next = () => {
+        const at = this.heldSlices.indexOf(next);
+        if (at >= 0) this.heldSlices.splice(at, 1);
+        resolve();
+      };
+      this.heldSlices.push(next);
+      hold(next);
+    });
   }
 }

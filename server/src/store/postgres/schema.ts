@@ -45,7 +45,7 @@ const PUSH_FUNCTION = `
     p_is_default boolean, p_ids text[], p_updated bigint[], p_bodies bytea[],
     p_buckets integer[], p_digests bigint[], p_now text,
     p_series text, p_fresh_series text[], p_whole_count integer, p_deleted boolean[],
-    p_may_restore boolean,
+    p_may_restore boolean, p_lock_wait_ms integer,
     OUT verdict text, OUT refusal text, OUT role text, OUT series text,
     OUT identity text, OUT counter_before bigint, OUT outcomes text[], OUT seqs bigint[])
   LANGUAGE plpgsql AS $$
@@ -62,6 +62,8 @@ const PUSH_FUNCTION = `
     v_may_restore boolean := p_may_restore;
   BEGIN
     PERFORM set_config('niusar.school', p_school::text, true);
+    -- Another program holding the school's row longer than a device can wait: refused (55P03).
+    PERFORM set_config('lock_timeout', p_lock_wait_ms::text, true);
     SELECT s.identity, s.counter INTO identity, v_counter FROM schools s WHERE s.id = p_school FOR NO KEY UPDATE;
     IF NOT FOUND THEN RAISE EXCEPTION 'no school %', p_school; END IF;
     counter_before := v_counter;

@@ -27,6 +27,7 @@ import type { Held, Page, PageLimits } from '../../sync/records/recent_changes';
 import { RECONCILE_LIST_LIMIT, type ReconcileAnswer } from '../../sync/records/reconcile';
 import { HISTORY_LIMIT } from '../../sync/records/record_history';
 import type { ExchangeOutcome, PushProgress } from '../../sync/records/record_store';
+import { CommittedChanges } from './committed_changes';
 
 const MODULUS = 2n ** 32n;
 
@@ -176,7 +177,15 @@ const asStored = (row: StoredText): StoredRow => ({
   body: row.body,
 });
 
+/** Bytes of a school's latest changes kept in memory (see CommittedChanges). */
+export const RECENT_BYTES_PER_SCHOOL = 2 * 1024 * 1024;
+
 export class SchoolStore {
+  private readonly changes = new CommittedChanges(RECENT_BYTES_PER_SCHOOL);
+
+  /** How long a write waits for another program's lock on the school's counter. */
+  lockWaitMs = 5000;
+
   constructor(
     private readonly pool: pg.Pool,
     readonly id: number,
@@ -306,6 +315,13 @@ export class SchoolStore {
       holds.set(record.id, seq);
       lost.delete(record.id);
     });
+    const stored: Array<{ seq: number; id: string; body: Buffer }> = [];
+    all.forEach((record, index) => {
+      if (pushed.outcomes[index] === 'stored') {
+        stored.push({ seq: pushed.seqs[index], id: record.id, body: pushed.bodies[index] });
+      }
+    });
+    this.changes.committed(identity, pushed.counterBefore, last, stored);
     if (limits === null) return undefined;
     const reading = this.readingOf(request, progress, identity, last);
     const client = await this.pool.connect();
@@ -336,7 +352,7 @@ export class SchoolStore {
       outcomes: Array<'held' | 'lost' | 'aside' | 'stored'> | null;
       seqs: string[] | null;
     }>(
-      'SELECT * FROM niusar_push($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)',
+      'SELECT * FROM niusar_push($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)',
       [
         this.id,
         request.deviceId,
@@ -357,10 +373,12 @@ export class SchoolStore {
         request.records.length,
         records.map((record) => record.deleted === true),
         mayRestore,
+        Math.max(1, Math.round(this.lockWaitMs)),
       ],
     );
     const row = result.rows[0];
     return {
+      bodies,
       verdict: row.verdict,
       refusal: row.refusal,
       role: row.role,
@@ -405,6 +423,8 @@ export class SchoolStore {
       request.receiptSeries === undefined
         ? `SELECT series, device_id FROM receipt_series WHERE school = ${id} AND device_id = ${device} ORDER BY n DESC LIMIT 1`
         : `SELECT series, device_id FROM receipt_series WHERE school = ${id} AND series = ${pg.escapeLiteral(request.receiptSeries)}`;
+    // Not read when the school's latest changes in memory will likely hold the page.
+    const skipPage = this.changes.mayServe(guess);
     const client = await this.pool.connect();
     let open = false;
     try {
@@ -413,12 +433,12 @@ export class SchoolStore {
         `SELECT identity, counter FROM schools WHERE id = ${id}`,
         `SELECT state, role, school FROM devices WHERE device_id = ${device}`,
         series,
-        pageQuery(guess, take),
+        skipPage ? 'SELECT NULL' : pageQuery(guess, take),
       ];
       open = true;
       const results = (await client.query(statements.join('; '))) as unknown as pg.QueryResult[];
-      const school = results[2].rows[0] as { identity: string; counter: string } | undefined;
-      if (school === undefined)
+      const schoolRow = results[2].rows[0] as { identity: string; counter: string } | undefined;
+      if (schoolRow === undefined)
         throw new Error(`the school ${this.name} is gone from the database`);
       const row =
         (results[3].rows[0] as (DeviceInSchool & { role: DeviceRole }) | undefined) ?? null;
@@ -434,8 +454,8 @@ export class SchoolStore {
         role: check.requireApproval && row !== null ? row.role : 'accountant',
         ...(held !== undefined && { receiptSeries: held.series }),
       };
-      const { identity } = school;
-      const last = Number(school.counter);
+      const { identity } = schoolRow;
+      const last = Number(schoolRow.counter);
       progress.reading ??= {
         cursor: readCursor(request.lastSyncTime, identity, last),
         databaseId: identity,
@@ -443,7 +463,9 @@ export class SchoolStore {
       const reading = this.readingOf(request, progress, identity, last);
       const after = reading.kind === 'ours' ? reading.after : 0;
       const rows =
-        reading.kind !== 'foreign' && after === guess ? (results[5].rows as PageRow[]) : null;
+        reading.kind !== 'foreign' && after === guess && !skipPage
+          ? (results[5].rows as PageRow[])
+          : null;
       open = false;
       const outcome = await this.pull(
         client,
@@ -487,6 +509,20 @@ export class SchoolStore {
       progress.setAside.size > 0 ||
       (reading.kind !== 'foreign' && request.reconcile !== undefined);
     const take = limits.records + holds.size + 1;
+    const kept =
+      reading.kind === 'foreign' || more || rows !== null
+        ? null
+        : this.changes.page(identity, after, limits, held);
+    if (kept !== null) {
+      if (inTransaction) await client.query('COMMIT');
+      return {
+        pulled: kept.bodies,
+        cursor: encodeCursor(identity, kept.cursor),
+        stored: progress.stored,
+        hasMore: kept.hasMore,
+        resendAll: false,
+      };
+    }
     let pageRows = rows;
     if (!inTransaction && !more && reading.kind !== 'foreign') {
       // The common case, one statement: the bodies come as they are kept, not as hex text.
@@ -511,10 +547,10 @@ export class SchoolStore {
     if (reading.kind !== 'foreign' && pageRows === null) statements.push(pageQuery(after, take));
     if (!more) statements.push('COMMIT');
     try {
-      const results =
-        statements.length === 0
-          ? []
-          : ((await client.query(statements.join('; '))) as unknown as pg.QueryResult[]);
+      // One statement gives its result, several a list of them.
+      const answered: pg.QueryResult | pg.QueryResult[] | null =
+        statements.length === 0 ? null : await client.query(statements.join('; '));
+      const results = answered === null ? [] : Array.isArray(answered) ? answered : [answered];
       if (reading.kind !== 'foreign' && pageRows === null) {
         pageRows = results[inTransaction ? 0 : 2].rows as PageRow[];
       }
