@@ -180,8 +180,32 @@ const asStored = (row: StoredText): StoredRow => ({
 /** Bytes of a school's latest changes kept in memory (see CommittedChanges). */
 export const RECENT_BYTES_PER_SCHOOL = 2 * 1024 * 1024;
 
+const PUSH_STATEMENT =
+  'SELECT * FROM niusar_push($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)';
+/** Slices of a school written in one transaction at most. */
+const MAX_SLICES_PER_COMMIT = 64;
+
+interface PushRow {
+  verdict: 'go' | 'moved' | 'refused';
+  refusal: 'series' | 'viewer' | null;
+  role: DeviceRole | null;
+  series: string | null;
+  identity: string;
+  counter_before: string;
+  outcomes: Array<'held' | 'lost' | 'aside' | 'stored'> | null;
+  seqs: string[] | null;
+}
+
+interface PendingWrite {
+  values: unknown[];
+  resolve: (row: PushRow) => void;
+  reject: (error: unknown) => void;
+}
+
 export class SchoolStore {
   private readonly changes = new CommittedChanges(RECENT_BYTES_PER_SCHOOL);
+  private readonly writes: PendingWrite[] = [];
+  private writing = false;
 
   /** How long a write waits for another program's lock on the school's counter. */
   lockWaitMs = 5000;
@@ -342,41 +366,28 @@ export class SchoolStore {
     mayRestore: boolean,
   ) {
     const bodies = records.map(bodyOf);
-    const result = await this.pool.query<{
-      verdict: 'go' | 'moved' | 'refused';
-      refusal: 'series' | 'viewer' | null;
-      role: DeviceRole | null;
-      series: string | null;
-      identity: string;
-      counter_before: string;
-      outcomes: Array<'held' | 'lost' | 'aside' | 'stored'> | null;
-      seqs: string[] | null;
-    }>(
-      'SELECT * FROM niusar_push($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)',
-      [
-        this.id,
-        request.deviceId,
-        check !== null,
-        check?.requireApproval ?? false,
-        check?.isDefault ?? false,
-        records.map((record) => record.id),
-        records.map((record) => String(record.updatedAtMs)),
-        bodies,
-        records.map((record) => recordBucket(record.id)),
-        records.map((record, index) => recordHash(record.id, updatedAtOf(bodies[index]))),
-        now,
-        check === null ? null : (request.receiptSeries ?? null),
-        check === null || request.receiptSeries === undefined
-          ? []
-          : Array.from({ length: 8 }, randomSeries),
-        // Admission looks at the whole push (a viewer's is refused whatever its slices).
-        request.records.length,
-        records.map((record) => record.deleted === true),
-        mayRestore,
-        Math.max(1, Math.round(this.lockWaitMs)),
-      ],
-    );
-    const row = result.rows[0];
+    const row = await this.write([
+      this.id,
+      request.deviceId,
+      check !== null,
+      check?.requireApproval ?? false,
+      check?.isDefault ?? false,
+      records.map((record) => record.id),
+      records.map((record) => String(record.updatedAtMs)),
+      bodies,
+      records.map((record) => recordBucket(record.id)),
+      records.map((record, index) => recordHash(record.id, updatedAtOf(bodies[index]))),
+      now,
+      check === null ? null : (request.receiptSeries ?? null),
+      check === null || request.receiptSeries === undefined
+        ? []
+        : Array.from({ length: 8 }, randomSeries),
+      // Admission looks at the whole push (a viewer's is refused whatever its slices).
+      request.records.length,
+      records.map((record) => record.deleted === true),
+      mayRestore,
+      Math.max(1, Math.round(this.lockWaitMs)),
+    ]);
     return {
       bodies,
       verdict: row.verdict,
@@ -388,6 +399,59 @@ export class SchoolStore {
       outcomes: row.outcomes ?? [],
       seqs: (row.seqs ?? []).map(Number),
     };
+  }
+
+  /**
+   * One slice's statement. The slices of the school's devices that come while one is being
+   * written go together in the next transaction, one statement each: they would wait for the
+   * counter's lock one after another anyway, and so they share one commit and its flush to disk,
+   * as the SQLite server's writes that arrive together do. A transaction that fails is taken
+   * again one slice at a time, so that one slice's failure is its own.
+   */
+  private write(values: unknown[]): Promise<PushRow> {
+    return new Promise((resolve, reject) => {
+      this.writes.push({ values, resolve, reject });
+      if (!this.writing) void this.writeNext();
+    });
+  }
+
+  private async writeNext(): Promise<void> {
+    this.writing = true;
+    try {
+      while (this.writes.length > 0) {
+        const batch = this.writes.splice(0, MAX_SLICES_PER_COMMIT);
+        if (batch.length > 1 && (await this.writeTogether(batch))) continue;
+        for (const slice of batch) {
+          try {
+            slice.resolve((await this.pool.query<PushRow>(PUSH_STATEMENT, slice.values)).rows[0]);
+          } catch (error) {
+            slice.reject(error);
+          }
+        }
+      }
+    } finally {
+      this.writing = false;
+    }
+  }
+
+  /** The slices in one transaction; false (nothing of them kept) when it failed. */
+  private async writeTogether(batch: PendingWrite[]): Promise<boolean> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const rows: PushRow[] = [];
+      for (const slice of batch) {
+        rows.push((await client.query<PushRow>(PUSH_STATEMENT, slice.values)).rows[0]);
+      }
+      await client.query('COMMIT');
+      batch.forEach((slice, index) => slice.resolve(rows[index]));
+      return true;
+    } catch {
+      await client.query('ROLLBACK').catch(() => {});
+      return false;
+    } finally {
+      client.release();
+    }
   }
 
   private readingOf(
