@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../db/database';
-import { BEGINNING, record } from '../test_app';
+import { BEGINNING, ON_POSTGRES, record } from '../test_app';
 import { type ServerProcess, startServerProcess } from '../test_process';
 
 const MINUTE = 60_000;
@@ -106,34 +106,40 @@ describe('a server on UTC and devices in Asia/Tehran', () => {
     expect(await pulled(server)).toEqual([]);
   });
 
-  it('reads stored stamps again in the school zone, whatever zone the server ran in before', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'niusar-zones-'));
-    const twoHoursAgo = Date.now() - 120 * MINUTE;
-    const tehranWall = wall(twoHoursAgo, TEHRAN);
-    let server = await utcServer(dataDir);
-    const first = record('r1', `${tehranWall}+03:30`);
-    expect(await push(server, { device_id: 'tehran', push_transactions: [first] })).toMatchObject({
-      success: true,
-    });
-    await server.stop('SIGTERM');
-    // As a server that ran on UTC before the zone was a setting left a stamp without an offset
-    // from an older Tehran device: its wall time read as UTC, 3 h 30 min later than it was.
-    const db = new Database(join(dataDir, DATABASE_FILE));
-    const body = JSON.stringify({ ...first, updated_at: tehranWall });
-    db.prepare('UPDATE records SET body = ?, updated_ms = ?').run(
-      Buffer.from(body),
-      Date.parse(`${tehranWall}Z`),
-    );
-    db.prepare("DELETE FROM meta WHERE key = 'stamp_zone'").run();
-    db.close();
+  // The data folder's file edited as an older server left it (PostgreSQL: the district's tests).
+  it.skipIf(ON_POSTGRES)(
+    'reads stored stamps again in the school zone, whatever zone the server ran in before',
+    async () => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'niusar-zones-'));
+      const twoHoursAgo = Date.now() - 120 * MINUTE;
+      const tehranWall = wall(twoHoursAgo, TEHRAN);
+      let server = await utcServer(dataDir);
+      const first = record('r1', `${tehranWall}+03:30`);
+      expect(await push(server, { device_id: 'tehran', push_transactions: [first] })).toMatchObject(
+        {
+          success: true,
+        },
+      );
+      await server.stop('SIGTERM');
+      // As a server that ran on UTC before the zone was a setting left a stamp without an offset
+      // from an older Tehran device: its wall time read as UTC, 3 h 30 min later than it was.
+      const db = new Database(join(dataDir, DATABASE_FILE));
+      const body = JSON.stringify({ ...first, updated_at: tehranWall });
+      db.prepare('UPDATE records SET body = ?, updated_ms = ?').run(
+        Buffer.from(body),
+        Date.parse(`${tehranWall}Z`),
+      );
+      db.prepare("DELETE FROM meta WHERE key = 'stamp_zone'").run();
+      db.close();
 
-    server = await utcServer(dataDir);
-    const anHourLater = withOffset(twoHoursAgo + 60 * MINUTE, '+03:30', TEHRAN);
-    await push(server, {
-      device_id: 'tehran',
-      device_time: withOffset(Date.now(), '+03:30', TEHRAN),
-      push_transactions: [record('r1', anHourLater, { notes: 'an hour later' })],
-    });
-    expect(await pulled(server)).toMatchObject([{ notes: 'an hour later' }]);
-  });
+      server = await utcServer(dataDir);
+      const anHourLater = withOffset(twoHoursAgo + 60 * MINUTE, '+03:30', TEHRAN);
+      await push(server, {
+        device_id: 'tehran',
+        device_time: withOffset(Date.now(), '+03:30', TEHRAN),
+        push_transactions: [record('r1', anHourLater, { notes: 'an hour later' })],
+      });
+      expect(await pulled(server)).toMatchObject([{ notes: 'an hour later' }]);
+    },
+  );
 });

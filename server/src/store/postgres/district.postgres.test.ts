@@ -5,6 +5,7 @@ import type { ExchangeRequest } from '../../sync/input/validate';
 import { BEGINNING } from '../../sync/records/cursor';
 import { createTestDatabase } from '../../test_postgres';
 import { PostgresDistrict } from './district';
+import { readDistrictStampsIn } from './identity';
 import { PostgresExchanger } from './postgres_exchanger';
 import { PostgresStore } from './postgres_store';
 import type { SchoolStore } from './school_store';
@@ -76,7 +77,9 @@ describe('cursors of one school under concurrent writers', () => {
   // cursor" the whole time. Every record is new, so a change that committed below a cursor the
   // reader was already given would never reach it: the reader must end with every record.
   const DEVICES = 20;
-  const ROUNDS = Number(process.env.NIUSAR_CURSOR_ROUNDS ?? 150);
+  // 5,000 pushes (15,000 records) keep the run within CI's time on a loaded machine;
+  // NIUSAR_CURSOR_ROUNDS=500 makes it 10,000 pushes.
+  const ROUNDS = Number(process.env.NIUSAR_CURSOR_ROUNDS ?? 250);
   const PER_PUSH = 3;
 
   it(`skips nothing: ${DEVICES} devices × ${ROUNDS} pushes, a reader pulling meanwhile`, async () => {
@@ -238,5 +241,28 @@ describe('two schools in one district', () => {
     }
     expect((await exchange(through, request)).success).toBe(true);
     expect(await north.storedCount()).toBe(1);
+  });
+
+  it('reads each school’s stored stamps again in the school zone, once', async () => {
+    const north = await district.school('north', true);
+    const wall = '2025-03-01T10:00:00.000';
+    const text = JSON.stringify({ id: 'r1', type: 'income', updated_at: wall });
+    const answer = await exchange(exchanger(false, north), {
+      deviceId: 'kivra-client-0000000f',
+      records: [{ id: 'r1', updatedAtMs: Date.parse(`${wall}+03:30`), text, deleted: false }],
+    });
+    expect(answer.success).toBe(true);
+    // As a server that read the stamp without an offset in its own zone (UTC) left it.
+    await north.transaction((client) =>
+      client.query('UPDATE records SET updated_ms = $1', [String(Date.parse(`${wall}Z`))]),
+    );
+    await district.pool.query('UPDATE schools SET stamp_zone = NULL');
+    const instant = () =>
+      north.transaction(async (client) =>
+        Number((await client.query('SELECT updated_ms FROM records')).rows[0].updated_ms),
+      );
+    expect(await readDistrictStampsIn(district, 'Asia/Tehran')).toBe(1);
+    expect(await instant()).toBe(Date.parse(`${wall}+03:30`));
+    expect(await readDistrictStampsIn(district, 'Asia/Tehran')).toBe(0);
   });
 });
