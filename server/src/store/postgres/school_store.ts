@@ -444,7 +444,7 @@ export class SchoolStore {
         rows.push((await client.query<PushRow>(PUSH_STATEMENT, slice.values)).rows[0]);
       }
       await client.query('COMMIT');
-      batch.forEach((slice, index) => slice.resolve(rows[index]));
+      for (const [index, slice] of batch.entries()) slice.resolve(rows[index]);
       return true;
     } catch {
       await client.query('ROLLBACK').catch(() => {});
