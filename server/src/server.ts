@@ -103,6 +103,12 @@ async function main(): Promise<number> {
   const shownPort = actualPort !== null && typeof actualPort !== 'string' ? actualPort.port : port;
 
   console.log(`\nNiusar school server, data in ${dataDir}`);
+  if (database !== undefined) {
+    // Where, never who: the address may carry a password.
+    const where = new URL(database);
+    const host = decodeURIComponent(where.hostname) || 'the local socket';
+    console.log(`  Records and devices: PostgreSQL ${host}${where.pathname} (a district)`);
+  }
   for (const shown of reachableHosts(host)) {
     console.log(`  Open the app:        http://${shown}:${shownPort}/`);
     console.log(`  Devices synchronise: http://${shown}:${shownPort}/api/sync.php`);
