@@ -104,6 +104,20 @@ describe('server options', () => {
   });
 
   it.each([
+    [
+      ['--database', 'postgres://niusar@db/niusar'],
+      { DATABASE_URL: 'postgres://x/y' },
+      'postgres://niusar@db/niusar',
+    ],
+    [[], { DATABASE_URL: 'postgresql://niusar@db/niusar' }, 'postgresql://niusar@db/niusar'],
+    [[], { DATABASE_URL: '' }, undefined],
+  ])('%j with %j keeps the records in %s', (argv, env, database) => {
+    const read = readServerOptions(argv, env, '/repo');
+    expect(read.ok).toBe(true);
+    expect(read.ok ? read.options.database : null).toBe(database);
+  });
+
+  it.each([
     [['--port', '70000'], {}],
     [['--port', 'http'], {}],
     [['--host'], {}],
@@ -112,6 +126,8 @@ describe('server options', () => {
     [['--host', '0.0.0.0', '--approval', 'off'], {}],
     [['--approval=off'], { HOST: '192.168.1.10' }],
     [['--zone', 'Tehran'], {}],
+    [['--database', 'mysql://db/niusar'], {}],
+    [[], { DATABASE_URL: '/srv/niusar.sqlite' }],
   ])('refuses %j with %j', (argv, env) => {
     expect(readServerOptions(argv, env, '/repo')).toMatchObject({ ok: false });
   });
