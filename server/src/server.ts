@@ -11,6 +11,7 @@ import { removeLeftovers } from './cli/leftovers';
 import { DISK_FULL_AT_START, isDiskFull } from './db/disk_full';
 import { listenFailure } from './listen_failure';
 import { readServerOptions, USAGE } from './options';
+import { placeOf } from './store/postgres/district';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -104,10 +105,7 @@ async function main(): Promise<number> {
 
   console.log(`\nNiusar school server, data in ${dataDir}`);
   if (database !== undefined) {
-    // Where, never who: the address may carry a password.
-    const where = new URL(database);
-    const host = decodeURIComponent(where.hostname) || 'the local socket';
-    console.log(`  Records and devices: PostgreSQL ${host}${where.pathname} (a district)`);
+    console.log(`  Records and devices: PostgreSQL ${placeOf(database)} (a district)`);
   }
   for (const shown of reachableHosts(host)) {
     console.log(`  Open the app:        http://${shown}:${shownPort}/`);

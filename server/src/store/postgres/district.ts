@@ -17,8 +17,14 @@ const MAX_REMEMBERED = 10_000;
 
 const randomHex = () => randomBytes(8).toString('hex');
 
-export function isPostgresUrl(text: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(text);
+/** Where a database is, for the administrator: its host and name, never its credentials. */
+export function placeOf(url: string): string {
+  try {
+    const where = new URL(url);
+    return `${decodeURIComponent(where.hostname) || 'the local socket'}${where.pathname}`;
+  } catch {
+    return 'named by --database';
+  }
 }
 
 export interface DistrictDeviceRow extends DeviceRow {
@@ -53,7 +59,11 @@ export class PostgresDistrict {
       }
     } catch (error) {
       await pool.end();
-      throw error;
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(
+        `The database ${placeOf(url)} could not be opened (--database): ${reason}\n` +
+          `پایگاه دادهٔ ${placeOf(url)} باز نشد (--database): ${reason}`,
+      );
     }
     return new PostgresDistrict(pool, url);
   }
