@@ -54,7 +54,9 @@ async function main(): Promise<number> {
     if (command[0] === 'devices' || command[0] === 'schools') {
       return runDistrictCommand(command, database, console.log);
     }
-    if (command[0] === 'import') return runImportCommand(command.slice(1), database, console.log);
+    if (command[0] === 'import') {
+      return runImportCommand(command.slice(1), database, console.log, dataDir);
+    }
     if (command[0] === 'backup' || command[0] === 'restore') {
       console.error(
         'A district on PostgreSQL is backed up and restored with pg_dump and pg_restore (see the README).',

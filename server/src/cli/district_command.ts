@@ -1,5 +1,6 @@
 // The administrator's commands on a district's PostgreSQL (`--database postgres://…`): the
 // devices of its schools, the schools, and moving a school's data folder in.
+import { resolve } from 'node:path';
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../db/database';
 import { DEVICE_ROLES, type DeviceRole, isDeviceRole } from '../devices/device_registry';
@@ -152,6 +153,48 @@ export function runDistrictCommand(
 const BATCH = 1000;
 
 /**
+ * The school's uploaded files into the district server's data folder, whose database keeps the
+ * files of every school (files are kept by their hash, never deleted: one held already stays).
+ */
+function copyFiles(source: Database.Database, dataDir: string, from: string): number {
+  if (resolve(dataDir) === resolve(from)) return 0;
+  const target = openDatabase(dataDir);
+  try {
+    const insert = target.prepare(
+      `INSERT INTO files (hash, type, size, body, stored_by, stored_at) VALUES (?, ?, ?, ?, ?, ?)
+        ON CONFLICT (hash) DO NOTHING`,
+    );
+    const rows = source.prepare<
+      [],
+      {
+        hash: string;
+        type: string;
+        size: number;
+        body: Buffer;
+        stored_by: string;
+        stored_at: string;
+      }
+    >('SELECT hash, type, size, body, stored_by, stored_at FROM files');
+    let copied = 0;
+    target.transaction(() => {
+      for (const row of rows.iterate()) {
+        copied += insert.run(
+          row.hash,
+          row.type,
+          row.size,
+          row.body,
+          row.stored_by,
+          row.stored_at,
+        ).changes;
+      }
+    })();
+    return copied;
+  } finally {
+    target.close();
+  }
+}
+
+/**
  * `import --from DATA_DIR --school NAME`: copies a school server's data folder (its records,
  * their history, its devices and receipt series) into a school of the district, which must hold
  * no records yet. The school's history is new to the devices: their cursors are foreign there, so
@@ -161,6 +204,8 @@ export function runImportCommand(
   args: readonly string[],
   url: string,
   print: (line: string) => void,
+  /** the district server's data folder, whose database keeps the uploaded files */
+  dataDir?: string,
 ): Promise<number> | number {
   const { words, flags } = readFlags(args, ['from', 'school']);
   const from = flags.get('from');
@@ -312,8 +357,9 @@ export function runImportCommand(
         );
         moved++;
       }
+      const files = dataDir === undefined ? 0 : copyFiles(source, dataDir, from);
       print(
-        `Imported ${copied.records} records, ${copied.versions} versions, ${copied.series} receipt series and ${moved} devices from ${from} into ${shownText(school.name)}.`,
+        `Imported ${copied.records} records, ${copied.versions} versions, ${copied.series} receipt series, ${moved} devices and ${files} files from ${from} into ${shownText(school.name)}.`,
       );
       print(
         'The school has a history of its own: each device sends back what it holds and pulls everything again at its next exchange.',

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../../app';
 import { runDevicesCommand } from '../../cli/devices_command';
+import { jpegFile, sha256 } from '../../files/test_files';
 import {
   BEGINNING,
   devicesCommand,
@@ -90,9 +91,17 @@ describe('moving a school in', () => {
     await office.run(school, [office.save('r1', '2025-03-02T09:00:00.000+03:30', { amount: 5 })]);
     // The hall has not seen the edit of r1 yet, and keeps a record the school never got.
     const unsent = hall.save('r4', '2025-03-02T12:00:00.000+03:30');
+    // A file the office attached, as the school server keeps it.
+    const photo = jpegFile(64, 64, 300);
+    school.db
+      .prepare(
+        'INSERT INTO files (hash, type, size, body, stored_by, stored_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(sha256(photo), 'image/jpeg', photo.length, photo, office.id, '2025-03-01T07:00:00.000Z');
     await school.close();
+    const districtDir = join(folder, 'district');
 
-    const imported = await runServerCommand(schoolDir, [
+    const imported = await runServerCommand(districtDir, [
       '--database',
       district.url,
       'import',
@@ -101,9 +110,11 @@ describe('moving a school in', () => {
       '--school',
       'north',
     ]);
-    expect(imported.output).toContain('Imported 3 records, 4 versions');
+    expect(imported.output).toContain(
+      'Imported 3 records, 4 versions, 0 receipt series, 2 devices and 1 files',
+    );
     expect(imported.code).toBe(0);
-    const again = await runServerCommand(schoolDir, [
+    const again = await runServerCommand(districtDir, [
       '--database',
       district.url,
       'import',
@@ -116,7 +127,7 @@ describe('moving a school in', () => {
 
     // The district's server; the devices are pointed at it.
     server = await makeTestApp({
-      dataDir: join(folder, 'district'),
+      dataDir: districtDir,
       database: district.url,
       requireApproval: true,
     });
@@ -137,6 +148,13 @@ describe('moving a school in', () => {
     }
     expect([...office.held.keys()].sort()).toEqual(['r1', 'r2', 'r3', 'r4']);
     expect(office.held.get('r1')?.amount).toBe(5);
+
+    const fetched = await server.app.inject({
+      method: 'GET',
+      url: `/api/files/${sha256(photo)}`,
+      headers: { 'x-device-id': hall.id },
+    });
+    expect([fetched.statusCode, fetched.rawPayload.equals(photo)]).toEqual([200, true]);
 
     const { store } = server.app;
     if (!(store instanceof PostgresStore)) throw new Error('the district runs on PostgreSQL');
