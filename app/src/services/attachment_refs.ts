@@ -3,6 +3,7 @@
  * array of `{"hash","type","size","name"}`, '' when there are none. The files themselves live in
  * the file store (attachment_store.ts), by their content's SHA-256.
  */
+import { FILE_EXTENSIONS } from '@niusar/shared/file_bytes';
 import { ATTACHMENT_TYPES, type AttachmentType } from './attachment_bytes';
 
 export interface AttachmentRef {
@@ -59,11 +60,4 @@ export function attachmentsText(refs: readonly AttachmentRef[]): string {
 /** Whether a record's field names any file, without decoding it. */
 export const hasAttachments = (text: string): boolean => text !== '' && text !== '[]';
 
-const EXTENSIONS: Record<AttachmentType, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/webp': 'webp',
-  'application/pdf': 'pdf',
-};
-
-export const extensionOf = (type: AttachmentType): string => EXTENSIONS[type];
+export const extensionOf = (type: AttachmentType): string => FILE_EXTENSIONS[type];
