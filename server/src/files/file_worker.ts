@@ -2,8 +2,8 @@
 // and its flush to disk, and the hash of its bytes, never hold up the thread that answers.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/database';
-import { isDiskFull } from '../db/disk_full';
-import { DatabaseBusyError, WriteQueue } from '../db/write_queue';
+import { failedMessage, type WorkerFailed } from '../db/worker_client';
+import { WriteQueue } from '../db/write_queue';
 import { FileStore, type Piece, type PieceOutcome } from './file_store';
 
 export interface FileWorkerData {
@@ -17,7 +17,7 @@ export type FromFileWorker =
   | { kind: 'ready' }
   | { kind: 'closed' }
   | { kind: 'kept'; id: number; outcome: PieceOutcome }
-  | { kind: 'failed'; id: number; busy: boolean; full: boolean; reason: string };
+  | WorkerFailed;
 
 const options: FileWorkerData = workerData;
 const port = parentPort;
@@ -43,14 +43,7 @@ if (port) {
       .run(() => files.keep(piece))
       .then(
         (outcome) => post({ kind: 'kept', id, outcome }),
-        (error: unknown) =>
-          post({
-            kind: 'failed',
-            id,
-            busy: error instanceof DatabaseBusyError,
-            full: isDiskFull(error),
-            reason: error instanceof Error ? (error.stack ?? error.message) : String(error),
-          }),
+        (error: unknown) => post(failedMessage(id, error)),
       );
   });
   post({ kind: 'ready' });

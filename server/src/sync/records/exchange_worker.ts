@@ -3,8 +3,8 @@
 // and sends answers.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../../db/database';
-import { isDiskFull } from '../../db/disk_full';
-import { DatabaseBusyError, WriteQueue } from '../../db/write_queue';
+import { failedMessage, type WorkerFailed } from '../../db/worker_client';
+import { WriteQueue } from '../../db/write_queue';
 import { DeviceRegistry, VIEWER_PUSH_MESSAGE } from '../../devices/device_registry';
 import { ReceiptSeriesRegistry, SERIES_TAKEN_MESSAGE } from '../../devices/receipt_series';
 import type { ExchangeRequest } from '../input/validate';
@@ -47,7 +47,7 @@ export type FromWorker =
   | { kind: 'noted'; id: number }
   /** a slice of the push of request `id` is on disk, and the push waits (see 'hold slices') */
   | { kind: 'slice stored'; id: number }
-  | { kind: 'failed'; id: number; busy: boolean; full: boolean; reason: string };
+  | WorkerFailed;
 
 /**
  * Records of one push stored in one transaction. A longer push is committed slice by slice, so
@@ -68,14 +68,7 @@ if (port) {
   const limits = { records: options.pullLimit, bytes: options.pullByteLimit };
   const post = (message: FromWorker, transfer: ArrayBuffer[] = []) =>
     port.postMessage(message, transfer);
-  const fail = (id: number) => (error: unknown) =>
-    post({
-      kind: 'failed',
-      id,
-      busy: error instanceof DatabaseBusyError,
-      full: isDiskFull(error),
-      reason: error instanceof Error ? (error.stack ?? error.message) : String(error),
-    });
+  const fail = (id: number) => (error: unknown) => post(failedMessage(id, error));
 
   // Pushes between two slices: closing waits for them, as for the writes in the queue.
   const pushing = new Set<Promise<unknown>>();
