@@ -6,23 +6,22 @@
 // To notice a file copied in, the server writes a fresh random mark into the database and into a
 // file beside it each time it starts and stops. A file that comes back from elsewhere carries an
 // older mark (a backup made by the backup command carries none that can ever match).
-import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  fsyncSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { closeSync, fsyncSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
+import {
+  type Claim,
+  dropStagedMark,
+  folderMarks,
+  placeMark,
+  randomHex,
+  stageMark,
+} from './mark_file';
+
+export type { Claim } from './mark_file';
 
 export const MARK_FILE = 'niusar.sqlite.mark';
 export const BACKUP_MARK = 'backup';
-
-const randomHex = () => randomBytes(8).toString('hex');
 
 function readMeta(db: Database.Database, key: string): string | undefined {
   return db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(key)
@@ -33,14 +32,6 @@ function writeMeta(db: Database.Database, key: string, value: string): void {
   db.prepare(
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   ).run(key, value);
-}
-
-function readMarkFile(path: string): string | undefined {
-  try {
-    return readFileSync(path, 'utf8').trim();
-  } catch {
-    return undefined;
-  }
 }
 
 function syncFolder(dataDir: string): void {
@@ -54,37 +45,19 @@ function syncFolder(dataDir: string): void {
 
 /**
  * Gives the database and the file beside it a new mark, so that they stay in step whichever step
- * fails (a full disk) or is cut short. The file's new text is written under a temporary name and
- * flushed first; then the database commits; then the file is put in place. A failure before the
- * commit leaves both with their old mark; a stop after it leaves the temporary file holding the
- * database's mark, which counts as the folder's mark at the next start.
+ * fails (a full disk) or is cut short (see db/mark_file.ts).
  */
 function commitMark(db: Database.Database, dataDir: string, mark: string, write: () => void): void {
   const path = join(dataDir, MARK_FILE);
-  const temporary = `${path}.tmp`;
   try {
-    writeFileSync(temporary, `${mark}\n`);
-    const file = openSync(temporary, 'r+');
-    try {
-      fsyncSync(file);
-    } finally {
-      closeSync(file);
-    }
+    stageMark(path, mark);
     db.transaction(write).immediate();
   } catch (error) {
-    rmSync(temporary, { force: true });
+    dropStagedMark(path);
     throw error;
   }
-  renameSync(temporary, path);
+  placeMark(path);
   syncFolder(dataDir);
-}
-
-/** The marks the folder holds: the mark file's, and a new one not yet put in place. */
-function folderMarks(dataDir: string): string[] {
-  const path = join(dataDir, MARK_FILE);
-  return [readMarkFile(path), readMarkFile(`${path}.tmp`)].filter(
-    (mark): mark is string => mark !== undefined && mark !== '',
-  );
 }
 
 /** Gives the database a new identity and a new mark, in one commit. */
@@ -99,13 +72,11 @@ function writeIdentity(db: Database.Database, id: string, mark: string): void {
   writeMeta(db, 'mark', mark);
 }
 
-export type Claim = { renewed: false } | { renewed: true; reason: string };
-
 /** At start: renew the identity unless the database is the very file this folder last served. */
 export function claimDatabase(db: Database.Database, dataDir: string): Claim {
   const inFile = readMeta(db, 'mark');
   const hasRecords = db.prepare('SELECT 1 FROM records LIMIT 1').get() !== undefined;
-  const same = inFile !== undefined && folderMarks(dataDir).includes(inFile);
+  const same = inFile !== undefined && folderMarks(join(dataDir, MARK_FILE)).includes(inFile);
   const mark = randomHex();
   if (same || !hasRecords) {
     // An empty database has no history any device could hold a cursor into.

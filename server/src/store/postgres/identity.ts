@@ -5,44 +5,23 @@
 // database and into a file of its data folder at each start and clean stop; a database that
 // comes back from elsewhere carries an older mark, and at the next start every school gets a new
 // identity: every device sends back what it holds and pulls everything again.
-import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  fsyncSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
 import { join } from 'node:path';
+import {
+  type Claim,
+  dropStagedMark,
+  folderMarks,
+  placeMark,
+  randomHex,
+  stageMark,
+} from '../../db/mark_file';
 import { updatedAtInstant, zoneNamed } from '../../sync/input/timestamp';
 import type { PostgresDistrict } from './district';
 
 export const POSTGRES_MARK_FILE = 'niusar.postgres.mark';
 
-const randomHex = () => randomBytes(8).toString('hex');
-
-function readMarkFile(path: string): string | undefined {
-  try {
-    return readFileSync(path, 'utf8').trim();
-  } catch {
-    return undefined;
-  }
-}
-
-function flushed(path: string): void {
-  const file = openSync(path, 'r+');
-  try {
-    fsyncSync(file);
-  } finally {
-    closeSync(file);
-  }
-}
-
 /**
  * The mark goes under a temporary name first, then into the database, then in place: whichever
- * step fails, the folder holds the database's mark (see db/identity.ts).
+ * step fails, the folder holds the database's mark (see db/mark_file.ts).
  */
 async function commitMark(
   district: PostgresDistrict,
@@ -51,28 +30,25 @@ async function commitMark(
   renew: boolean,
 ): Promise<void> {
   const path = join(dataDir, POSTGRES_MARK_FILE);
-  const temporary = `${path}.tmp`;
   try {
-    writeFileSync(temporary, `${mark}\n`);
-    flushed(temporary);
+    stageMark(path, mark);
     await district.districtTransaction(async (client) => {
       if (renew) await district.renewIdentities(client);
       await district.setMeta('mark', mark, client);
     });
   } catch (error) {
-    rmSync(temporary, { force: true });
+    dropStagedMark(path);
     throw error;
   }
-  renameSync(temporary, path);
+  placeMark(path);
 }
 
-export type Claim = { renewed: false } | { renewed: true; reason: string };
+export type { Claim } from '../../db/mark_file';
 
 /** At start: every school gets a new identity unless the database is the one this folder served. */
 export async function claimDistrict(district: PostgresDistrict, dataDir: string): Promise<Claim> {
   const inDatabase = await district.meta('mark');
-  const path = join(dataDir, POSTGRES_MARK_FILE);
-  const marks = [readMarkFile(path), readMarkFile(`${path}.tmp`)];
+  const marks = folderMarks(join(dataDir, POSTGRES_MARK_FILE));
   const same = inDatabase !== undefined && marks.includes(inDatabase);
   // A database with no change has no history any device could hold a cursor into.
   const renew = !same && (await district.hasRecords());
