@@ -25,7 +25,7 @@ import { type CursorReading, encodeCursor, readCursor } from '../../sync/records
 import type { ExchangeRefusal } from '../../sync/records/exchange_worker';
 import type { Held, Page, PageLimits } from '../../sync/records/recent_changes';
 import { RECONCILE_LIST_LIMIT, type ReconcileAnswer } from '../../sync/records/reconcile';
-import { HISTORY_LIMIT } from '../../sync/records/record_history';
+import { HISTORY_LIMIT, historyAnswer, type KeptVersion } from '../../sync/records/record_history';
 import type { ExchangeOutcome, PushProgress } from '../../sync/records/record_store';
 import { CommittedChanges } from './committed_changes';
 
@@ -244,7 +244,7 @@ export class SchoolStore {
    */
   async history(recordId: string, role: DeviceRole, limit = HISTORY_LIMIT): Promise<Buffer> {
     const rows = await this.transaction(async (client) => {
-      const result = await client.query<{ body: Buffer; device_id: string; received_at: string }>(
+      const result = await client.query<KeptVersion>(
         `SELECT body, device_id, received_at FROM record_versions WHERE record_id = $1
           ORDER BY seq DESC LIMIT $2`,
         [recordId, limit + 1],
@@ -252,18 +252,7 @@ export class SchoolStore {
       return result.rows;
     });
     const truncated = rows.length > limit;
-    const kept = rows.slice(0, limit).reverse();
-    const parts: Buffer[] = [Buffer.from('{"success":true,"versions":[')];
-    for (const [index, row] of kept.entries()) {
-      parts.push(Buffer.from(`${index > 0 ? ',' : ''}{"record":`), row.body);
-      parts.push(
-        Buffer.from(
-          `,"device_id":${JSON.stringify(row.device_id)},"received_at":${JSON.stringify(row.received_at)}}`,
-        ),
-      );
-    }
-    parts.push(Buffer.from(`],"role":"${role}"${truncated ? ',"truncated":true' : ''}}`));
-    return Buffer.concat(parts);
+    return historyAnswer(rows.slice(0, limit).reverse(), role, truncated);
   }
 
   async storedCount(): Promise<number> {

@@ -4,11 +4,38 @@ import type { DeviceRole } from '../../devices/device_registry';
 /** Versions of one record in one answer: the latest this many, oldest first. */
 export const HISTORY_LIMIT = 1000;
 
-interface VersionRow {
-  previous: number | null;
+/** One kept version as it goes out: its body as the bytes stored, who sent it and when. */
+export interface KeptVersion {
   body: Buffer;
   device_id: string;
   received_at: string;
+}
+
+interface VersionRow extends KeptVersion {
+  previous: number | null;
+}
+
+/**
+ * The answer's JSON: `{"success":true,"versions":[{"record":…,"device_id":…,"received_at":…}],
+ * "role":…}`, `versions` oldest first; with `"truncated":true` when older versions did not fit.
+ * SQLite's and PostgreSQL's stores answer with it alike.
+ */
+export function historyAnswer(
+  versions: readonly KeptVersion[],
+  role: DeviceRole,
+  truncated: boolean,
+): Buffer {
+  const parts: Buffer[] = [Buffer.from('{"success":true,"versions":[')];
+  for (const [index, version] of versions.entries()) {
+    parts.push(Buffer.from(`${index > 0 ? ',' : ''}{"record":`), version.body);
+    parts.push(
+      Buffer.from(
+        `,"device_id":${JSON.stringify(version.device_id)},"received_at":${JSON.stringify(version.received_at)}}`,
+      ),
+    );
+  }
+  parts.push(Buffer.from(`],"role":"${role}"${truncated ? ',"truncated":true' : ''}}`));
+  return Buffer.concat(parts);
 }
 
 /**
@@ -33,23 +60,10 @@ export class RecordHistory {
       ORDER BY chain.n DESC`);
   }
 
-  /**
-   * The answer's JSON: `{"success":true,"versions":[{"record":…,"device_id":…,"received_at":…}],
-   * "role":…}`, oldest first; with `"truncated":true` when older versions did not fit.
-   */
+  /** The answer's JSON (see historyAnswer), of the latest `limit` versions. */
   answer(recordId: string, role: DeviceRole, limit = HISTORY_LIMIT): Buffer {
     const rows = this.latest.all({ id: recordId, limit });
     const truncated = rows.length > 0 && rows[0].previous !== null;
-    const parts: Buffer[] = [Buffer.from('{"success":true,"versions":[')];
-    for (const [index, row] of rows.entries()) {
-      parts.push(Buffer.from(`${index > 0 ? ',' : ''}{"record":`), row.body);
-      parts.push(
-        Buffer.from(
-          `,"device_id":${JSON.stringify(row.device_id)},"received_at":${JSON.stringify(row.received_at)}}`,
-        ),
-      );
-    }
-    parts.push(Buffer.from(`],"role":"${role}"${truncated ? ',"truncated":true' : ''}}`));
-    return Buffer.concat(parts);
+    return historyAnswer(rows, role, truncated);
   }
 }
