@@ -1,7 +1,7 @@
 import IconButton from '@mui/material/IconButton';
 import { alpha, styled } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
-import { memo } from 'react';
+import { type ComponentType, type MouseEvent, memo } from 'react';
 import { SYNC_STATUS_LABELS } from '../../models/books';
 import type { TransactionModel } from '../../models/transaction_model';
 import { hasAttachments } from '../../services/attachment_refs';
@@ -197,6 +197,81 @@ export interface RecordActions {
   onRestore?: (record: TransactionModel) => void;
 }
 
+interface ActionButtonProps {
+  onClick: (event: MouseEvent) => void;
+}
+
+/** The pencil: a plain button, as a row or a card is made afresh for each record shown. */
+function EditButton({ onClick }: ActionButtonProps) {
+  return (
+    <button
+      type="button"
+      className="edit"
+      aria-label={EDIT_LABEL}
+      title={EDIT_LABEL}
+      onClick={onClick}
+    >
+      <LedgerIcon path={ledgerIconPaths.edit} />
+    </button>
+  );
+}
+
+/** The bin, as plain as the pencil. */
+function DeleteButton({ onClick }: ActionButtonProps) {
+  return (
+    <button type="button" className="delete" aria-label="حذف" title="حذف" onClick={onClick}>
+      <LedgerIcon path={ledgerIconPaths.delete} />
+    </button>
+  );
+}
+
+interface RecordButtonsProps extends Omit<RecordActions, 'onOpen'> {
+  record: TransactionModel;
+  /** the bin as the list draws it */
+  deleteButton?: ComponentType<ActionButtonProps>;
+}
+
+/**
+ * A record's own buttons, which act on it without opening its receipt: the pencil and the bin,
+ * or on a voided record «بازگردانی» where the device may restore it. Each is left out where
+ * its action is.
+ */
+export function RecordButtons({
+  record,
+  onEdit,
+  onDelete,
+  onRestore,
+  deleteButton: Delete = DeleteButton,
+}: RecordButtonsProps) {
+  const act = (action: (record: TransactionModel) => void) => (event: MouseEvent) => {
+    event.stopPropagation();
+    action(record);
+  };
+  const voided = record.isDeleted;
+  return (
+    <>
+      {!voided && onEdit && <EditButton onClick={act(onEdit)} />}
+      {!voided && onDelete && <Delete onClick={act(onDelete)} />}
+      {voided && onRestore && (
+        <button type="button" className="restore" onClick={act(onRestore)}>
+          {RESTORE_LABEL}
+        </button>
+      )}
+    </>
+  );
+}
+
+/** The card's bin: the toolkit's, with its tooltip. */
+function CardDeleteButton({ onClick }: ActionButtonProps) {
+  return (
+    <Tooltip title="حذف">
+      <IconButton className="delete" aria-label="حذف" onClick={onClick}>
+        <LedgerIcon path={ledgerIconPaths.delete} />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
 export interface TransactionCardProps extends RecordActions {
   record: TransactionModel;
 }
@@ -248,30 +323,13 @@ export const TransactionCard = memo(function TransactionCard({
         {/* What the cloud mark says to a screen reader, which cannot see its colour. */}
         <span className="srOnly">{SYNC_STATUS_LABELS[sync]}</span>
       </button>
-      {!voided && onEdit && (
-        // A plain button: the toolkit's would double what each card that scrolls in costs.
-        <button
-          type="button"
-          className="edit"
-          aria-label={EDIT_LABEL}
-          title={EDIT_LABEL}
-          onClick={() => onEdit(record)}
-        >
-          <LedgerIcon path={ledgerIconPaths.edit} />
-        </button>
-      )}
-      {!voided && onDelete && (
-        <Tooltip title="حذف">
-          <IconButton className="delete" aria-label="حذف" onClick={() => onDelete(record)}>
-            <LedgerIcon path={ledgerIconPaths.delete} />
-          </IconButton>
-        </Tooltip>
-      )}
-      {voided && onRestore && (
-        <button type="button" className="restore" onClick={() => onRestore(record)}>
-          {RESTORE_LABEL}
-        </button>
-      )}
+      <RecordButtons
+        record={record}
+        onEdit={onEdit}
+        onDelete={onDelete}
+        onRestore={onRestore}
+        deleteButton={CardDeleteButton}
+      />
     </CardRoot>
   );
 });

@@ -3,16 +3,7 @@
 import { alpha, styled } from '@mui/material/styles';
 import TableSortLabel from '@mui/material/TableSortLabel';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import {
-  type KeyboardEvent,
-  type MouseEvent,
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { SYNC_STATUS_LABELS } from '../../models/books';
 import type { TransactionModel } from '../../models/transaction_model';
 import { hasAttachments } from '../../services/attachment_refs';
@@ -23,15 +14,10 @@ import {
   LedgerIcon,
   ledgerIconPaths,
   type RecordActions,
+  RecordButtons,
 } from './transactions_card';
 import type { TransactionsListProps } from './transactions_list';
-import {
-  cardBadges,
-  cardTitle,
-  EDIT_LABEL,
-  RESTORE_LABEL,
-  VOIDED_BADGE_TEXT,
-} from './transactions_logic';
+import { cardBadges, cardTitle, VOIDED_BADGE_TEXT } from './transactions_logic';
 import {
   type LedgerSort,
   type LedgerSortKey,
@@ -194,13 +180,6 @@ interface RowProps extends RecordActions {
   start: number;
 }
 
-/** A row's button, which acts on its record without opening the receipt. */
-const act =
-  (action: (record: TransactionModel) => void, record: TransactionModel) => (event: MouseEvent) => {
-    event.stopPropagation();
-    action(record);
-  };
-
 /**
  * One record on one line; a click or Enter opens its receipt, the pencil its form, the bin
  * deletes it. A voided record is greyed, with «بازگردانی» where the device may restore it.
@@ -267,33 +246,7 @@ const TableRow = memo(function TableRow({
       </div>
       {/* Plain buttons: a row is made afresh for each record that scrolls into view. */}
       <div role="cell" className="actions">
-        {!voided && onEdit && (
-          <button
-            type="button"
-            className="edit"
-            aria-label={EDIT_LABEL}
-            title={EDIT_LABEL}
-            onClick={act(onEdit, record)}
-          >
-            <LedgerIcon path={ledgerIconPaths.edit} />
-          </button>
-        )}
-        {!voided && onDelete && (
-          <button
-            type="button"
-            className="delete"
-            aria-label="حذف"
-            title="حذف"
-            onClick={act(onDelete, record)}
-          >
-            <LedgerIcon path={ledgerIconPaths.delete} />
-          </button>
-        )}
-        {voided && onRestore && (
-          <button type="button" className="restore" onClick={act(onRestore, record)}>
-            {RESTORE_LABEL}
-          </button>
-        )}
+        <RecordButtons record={record} onEdit={onEdit} onDelete={onDelete} onRestore={onRestore} />
       </div>
     </div>
   );
