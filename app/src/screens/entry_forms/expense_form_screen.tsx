@@ -30,16 +30,8 @@ import {
   validateExpense,
 } from './expense_form_logic';
 import { useDocumentInputs } from './form_document';
-import {
-  editSavedText,
-  editSaveLabel,
-  editSubtitle,
-  keepInputs,
-  moneyInputProblem,
-  regroupMoneyText,
-  revisedDocument,
-} from './form_logic';
-import { type EntryFormProps, useDocumentSave } from './form_submit';
+import { editSaveLabel, editSubtitle, moneyInputProblem, regroupMoneyText } from './form_logic';
+import { documentSaveSteps, type EntryFormProps, useDocumentSave } from './form_submit';
 
 export type ExpenseFormScreenProps = EntryFormProps;
 
@@ -129,22 +121,16 @@ export function ExpenseFormScreen({
     const check = validateExpense(inputs, choices);
     setErrors({ amount: check.errors.amount, staffName: check.errors.staffName });
     const build = (now: string) => buildExpenseRecord(inputs, choices, now);
-    await save(
-      check,
-      editing === undefined
-        ? (now) => build(now).copyWith({ attachments: attachments.text })
-        : (now) =>
-            revisedDocument(editing, build(now), EXPENSE_FORM_FIELDS).copyWith({
-              attachments: attachments.text,
-            }),
-      { text: editing === undefined ? savedText : editSavedText, color: appColors.expense },
-      editing === undefined
-        ? () => {
-            _clearForm();
-            attachments.clear();
-          }
-        : keepInputs,
-    );
+    const steps = documentSaveSteps({
+      editing,
+      build,
+      fields: EXPENSE_FORM_FIELDS,
+      attachments,
+      clearForm: _clearForm,
+      savedText,
+      color: appColors.expense,
+    });
+    await save(check, steps.build, steps.confirmation, steps.clear);
   };
 
   const details = { inputs, edit, focused, focusHandler };

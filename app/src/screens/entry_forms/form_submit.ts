@@ -5,10 +5,18 @@ import type { TransactionModel } from '../../models/transaction_model';
 import type { StorageService } from '../../services/storage_service';
 import type { SyncService } from '../../services/sync_service';
 import { appColors } from '../../theme/app_theme';
+import type { AttachmentDraft } from '../../widgets/attachment_files';
 import { standardMessageDurationMs, useMessages } from '../../widgets/message_host';
 import { useStillShown } from '../../widgets/still_shown';
 import { type FirstErrorReveal, useFirstErrorReveal } from './form_hooks';
-import { checkPasses, type FormCheck } from './form_logic';
+import {
+  checkPasses,
+  type DocumentField,
+  editSavedText,
+  type FormCheck,
+  keepInputs,
+  revisedDocument,
+} from './form_logic';
 
 export const notSavedText =
   'سند ذخیره نشد: حافظه‌ی دستگاه آن را نپذیرفت. ورودی‌ها سر جایشان مانده‌اند؛ دوباره ثبت کنید.';
@@ -55,6 +63,53 @@ export interface DocumentSave {
     confirmation: Confirmation,
     clear: () => void,
   ) => Promise<void>;
+}
+
+export interface DocumentSaveSteps {
+  build: (now: string) => TransactionModel;
+  confirmation: Confirmation;
+  clear: () => void;
+}
+
+/**
+ * What `save` takes for a form's document with the files picked for it: a new record, whose
+ * inputs and files are cleared once it is saved, or a new version of `editing` (the fields the
+ * form edits as `build` makes them), whose inputs stay as the form closes.
+ */
+export function documentSaveSteps({
+  editing,
+  build,
+  fields,
+  attachments,
+  clearForm,
+  savedText,
+  color,
+}: {
+  editing: TransactionModel | undefined;
+  build: (now: string) => TransactionModel;
+  fields: readonly DocumentField[];
+  attachments: Pick<AttachmentDraft, 'text' | 'clear'>;
+  clearForm: () => void;
+  /** the confirmation of a new record's save */
+  savedText: string;
+  color: string;
+}): DocumentSaveSteps {
+  if (editing === undefined) {
+    return {
+      build: (now) => build(now).copyWith({ attachments: attachments.text }),
+      confirmation: { text: savedText, color },
+      clear: () => {
+        clearForm();
+        attachments.clear();
+      },
+    };
+  }
+  return {
+    build: (now) =>
+      revisedDocument(editing, build(now), fields).copyWith({ attachments: attachments.text }),
+    confirmation: { text: editSavedText, color },
+    clear: keepInputs,
+  };
 }
 
 export function useDocumentSave({

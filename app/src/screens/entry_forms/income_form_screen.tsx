@@ -21,16 +21,8 @@ import {
   MethodTile,
 } from '../../widgets/form_layout';
 import { useDocumentInputs } from './form_document';
-import {
-  editSavedText,
-  editSaveLabel,
-  editSubtitle,
-  keepInputs,
-  moneyInputProblem,
-  regroupMoneyText,
-  revisedDocument,
-} from './form_logic';
-import { type EntryFormProps, useDocumentSave } from './form_submit';
+import { editSaveLabel, editSubtitle, moneyInputProblem, regroupMoneyText } from './form_logic';
+import { documentSaveSteps, type EntryFormProps, useDocumentSave } from './form_submit';
 import {
   buildIncomeRecord,
   emptyIncomeInputs,
@@ -94,22 +86,16 @@ export function IncomeFormScreen({
       bank: _selectedBank,
     };
     const build = (now: string) => buildIncomeRecord(inputs, choices, now);
-    await save(
-      check,
-      editing === undefined
-        ? (now) => build(now).copyWith({ attachments: attachments.text })
-        : (now) =>
-            revisedDocument(editing, build(now), INCOME_FORM_FIELDS).copyWith({
-              attachments: attachments.text,
-            }),
-      { text: editing === undefined ? savedText : editSavedText, color: appColors.income },
-      editing === undefined
-        ? () => {
-            _clearForm();
-            attachments.clear();
-          }
-        : keepInputs,
-    );
+    const steps = documentSaveSteps({
+      editing,
+      build,
+      fields: INCOME_FORM_FIELDS,
+      attachments,
+      clearForm: _clearForm,
+      savedText,
+      color: appColors.income,
+    });
+    await save(check, steps.build, steps.confirmation, steps.clear);
   };
 
   const heading = sectionOf(_selectedSubcategory);
