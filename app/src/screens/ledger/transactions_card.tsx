@@ -53,6 +53,37 @@ export function AttachmentClip() {
 
 const pale = (color: string) => alpha(color, 0.12);
 
+/**
+ * The styles of a record's round, plain icon button (see RecordButtons) of class `name`: `size`
+ * pixels across in `color`, tinted when pointed at, ringed when reached by the keyboard.
+ */
+export function roundButtonStyles(
+  name: string,
+  color: string,
+  size: number,
+  iconSize: number,
+  extra: Record<string, string | number> = {},
+) {
+  return {
+    [`& .${name}`]: {
+      ...extra,
+      display: 'grid',
+      placeItems: 'center',
+      width: size,
+      height: size,
+      padding: 0,
+      border: 0,
+      borderRadius: '50%',
+      background: 'none',
+      color,
+      cursor: 'pointer',
+    },
+    [`& .${name}:hover`]: { backgroundColor: pale(color) },
+    [`& .${name}:focus-visible`]: { outline: `2px solid ${appColors.seed}`, outlineOffset: 0 },
+    [`& .${name} svg`]: { width: iconSize, height: iconSize },
+  };
+}
+
 // One style sheet for every card, keyed by class, so a card costs a handful of plain elements.
 const CardRoot = styled('div')({
   containerType: 'inline-size',
@@ -136,23 +167,7 @@ const CardRoot = styled('div')({
   '& .sync.pending': { color: appColors.pending },
   '& .delete': { flexShrink: 0, margin: '0 4px', color: appColors.expense },
   '& .delete svg': { width: 24, height: 24 },
-  '& .edit': {
-    flexShrink: 0,
-    display: 'grid',
-    placeItems: 'center',
-    width: 40,
-    height: 40,
-    padding: 0,
-    marginInlineStart: 4,
-    border: 0,
-    borderRadius: '50%',
-    background: 'none',
-    color: appColors.seed,
-    cursor: 'pointer',
-  },
-  '& .edit:hover': { backgroundColor: pale(appColors.seed) },
-  '& .edit:focus-visible': { outline: `2px solid ${appColors.seed}`, outlineOffset: 0 },
-  '& .edit svg': { width: 22, height: 22 },
+  ...roundButtonStyles('edit', appColors.seed, 40, 22, { flexShrink: 0, marginInlineStart: 4 }),
   '& .number': {
     flexShrink: 0,
     fontSize: 11.5,
