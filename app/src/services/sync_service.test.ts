@@ -272,6 +272,28 @@ describe('one run at a time', () => {
     expect((await first).success).toBe(true);
   });
 
+  it('sends a change saved during a run in another run right after it', async () => {
+    let release = () => {};
+    peer.answerWith((_, response) => {
+      release = () => ok()(_, response);
+    });
+    const service = new SyncService();
+    const first = service.sync();
+    await vi.waitFor(() => expect(peer.requests).toHaveLength(1));
+    // Saved once the run's exchange has left: only a later run can carry it.
+    const saved = await storage.saveTransaction(record({ notes: 'در میانه' }));
+    service.sendSoon();
+    peer.answerWith(ok());
+    release();
+    expect((await first).success).toBe(true);
+    await vi.waitFor(() => expect(peer.requests).toHaveLength(2));
+    expect(peer.requests[0].body).not.toContain(saved.id);
+    expect(peer.requests[1].body).toContain(saved.id);
+    await vi.waitFor(async () =>
+      expect((await storage.getPendingTransactions()).map((r) => r.id)).toEqual([]),
+    );
+  });
+
   it('notifies observers of each change of state', async () => {
     peer.answerWith(ok());
     const service = new SyncService();

@@ -235,6 +235,27 @@ export class SyncService {
    */
   async sync(options: SyncOptions = {}): Promise<SyncResult> {
     if (this.isSyncing) return { success: false, message: SYNC_IN_PROGRESS };
+    const result = await this.runOnce(options);
+    // A change saved while this run was under way may have missed its last exchange.
+    if (this.sendAfterRun) {
+      this.sendAfterRun = false;
+      if (result.success) void this.sync();
+    }
+    return result;
+  }
+
+  /**
+   * A change was just saved here: a run now or, when one is under way, another right after it,
+   * so that the change does not wait for the next automatic run.
+   */
+  sendSoon(): void {
+    if (this.isSyncing) this.sendAfterRun = true;
+    else void this.sync();
+  }
+
+  private sendAfterRun = false;
+
+  private async runOnce(options: SyncOptions): Promise<SyncResult> {
     this.isSyncing = true;
     this.state.value = 'syncing';
     this.storage.takeLostEdits();

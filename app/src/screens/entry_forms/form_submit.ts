@@ -156,7 +156,7 @@ export function useDocumentSave({
         }
         return;
       }
-      void syncService.sync();
+      syncService.sendSoon();
       saving.current = false;
       if (!shown.current) return;
       setSaving(false);

@@ -91,7 +91,7 @@ export function ReceiptAttachments({
       if (shown.current) showMessage(FILES_NOT_SAVED_TEXT, { color: appColors.expense });
       return;
     }
-    void syncService.sync();
+    syncService.sendSoon();
     if (!shown.current) return;
     showMessage(FILES_ADDED_TEXT, { color: appColors.income });
     onSaved(stored);

@@ -206,7 +206,7 @@ export function TransactionsScreen({
       } catch {
         if (shown.current) showMessage(deleteFailedText, { color: appColors.expense });
       }
-      void syncService.sync();
+      syncService.sendSoon();
       await _loadData();
     },
     [askDelete, storageService, syncService, showMessage, _loadData, shown],
@@ -223,7 +223,7 @@ export function TransactionsScreen({
       if (shown.current) {
         showMessage(restoredText(record), { color: appColors.income });
       }
-      void syncService.sync();
+      syncService.sendSoon();
       await _loadData();
     },
     [storageService, syncService, showMessage, _loadData, shown],
