@@ -76,10 +76,18 @@ describe('receipt numbers across devices', () => {
   });
 
   it("tells the user when another device's later change replaced theirs", async () => {
-    const [a, b] = [await device(url), await device(url)];
+    // Each device stamps by its estimate of the server's clock, good to half a round trip: B's
+    // clock jumps a minute ahead once it has learned its offset, so that its edit is the later
+    // one however the two estimates fall.
+    let bAhead = 0;
+    const [a, b] = [
+      await device(url),
+      await device(url, { clock: { now: () => Date.now() + bAhead } }),
+    ];
     const saved = await a.storage.saveTransaction(receipt('first'));
     await expectSynced(a);
     await expectSynced(b);
+    bAhead = 60_000;
     await a.storage.saveTransaction(edited(saved, 'on A'));
     const [onB] = await b.storage.getAllTransactions();
     await b.storage.saveTransaction(edited(onB, 'on B, later'));
