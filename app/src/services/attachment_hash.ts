@@ -6,30 +6,19 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { yieldToPage } from '../platform/segmented_blob';
 
 const SLICE_BYTES = 256 * 1024;
 
 const hex = (digest: ArrayBuffer | Uint8Array): string =>
   bytesToHex(digest instanceof Uint8Array ? digest : new Uint8Array(digest));
 
-function nextTask(): Promise<void> {
-  if (typeof MessageChannel === 'undefined') return new Promise((done) => setTimeout(done, 0));
-  return new Promise((done) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      done();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 /** The digest in slices, whatever the platform offers: what the page falls back to. */
 export async function sha256InSlices(blob: Blob): Promise<string> {
   const hash = sha256.create();
   for (let start = 0; start < blob.size; start += SLICE_BYTES) {
     hash.update(new Uint8Array(await blob.slice(start, start + SLICE_BYTES).arrayBuffer()));
-    await nextTask();
+    await yieldToPage();
   }
   return hex(hash.digest());
 }

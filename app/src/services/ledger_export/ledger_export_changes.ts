@@ -3,6 +3,7 @@
  * export, one row per field changed, from the versions it saw replaced (its local history).
  */
 import type { TransactionModel } from '../../models/transaction_model';
+import { yieldToPage } from '../../platform/segmented_blob';
 import { fieldValueText, recordChanges } from '../record_changes';
 
 export const CHANGES_SHEET_NAME = 'تغییرات اسناد';
@@ -69,19 +70,6 @@ export function recordChangeRows(
   return rows;
 }
 
-// A message to ourselves ends the task at once; a timer would wait for its clamp, and does not
-// run at all under a held clock.
-function nextTask(): Promise<void> {
-  return new Promise((done) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      done();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 /** How many records' histories are read before the page is given back. */
 const READS_PER_SLICE = 500;
 
@@ -100,7 +88,7 @@ export async function changeRows(
     slice.forEach((record, i) => {
       if (histories[i].length > 0) rows.push(...recordChangeRows(record, histories[i]));
     });
-    if (start + READS_PER_SLICE < records.length) await nextTask();
+    if (start + READS_PER_SLICE < records.length) await yieldToPage();
   }
   return rows;
 }

@@ -5,6 +5,7 @@
  * page keeps drawing frames and answering taps throughout.
  */
 import type { TransactionModel } from '../../models/transaction_model';
+import { yieldToPage } from '../../platform/segmented_blob';
 import type { LedgerWorkbookSummary } from './ledger_export_workbook';
 import type {
   ExportBundle,
@@ -45,19 +46,6 @@ export function startExportWorker(): ExportWorker | null {
   return new Worker(new URL('./ledger_export.worker.ts', import.meta.url), {
     type: 'module',
     name: 'ledger-export',
-  });
-}
-
-// A message to ourselves ends the task at once; a timer would wait for its clamp, and does not
-// run at all under a test's held clock.
-function nextTask(): Promise<void> {
-  return new Promise((done) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      done();
-    };
-    channel.port2.postMessage(null);
   });
 }
 
@@ -114,7 +102,7 @@ export async function exportInWorker(
         post({ kind: 'records', maps });
         next = end;
       }
-      await nextTask();
+      await yieldToPage();
     }
     if (!settled) post({ kind: 'finish', summary: job.summary, bundle: job.bundle });
     return await reply;

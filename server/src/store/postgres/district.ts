@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { DeviceRole, DeviceRow } from '../../devices/device_registry';
 import { migrate } from './schema';
-import { type DeviceInSchool, SchoolStore } from './school_store';
+import { type DeviceInSchool, inTransaction, SchoolStore } from './school_store';
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -267,18 +267,7 @@ export class PostgresDistrict {
   }
 
   /** Runs `work` in one transaction of the district's own (no school named). */
-  async districtTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+  districtTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, 'BEGIN', work);
   }
 }

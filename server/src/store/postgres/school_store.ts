@@ -182,6 +182,26 @@ export const RECENT_BYTES_PER_SCHOOL = 2 * 1024 * 1024;
 
 const PUSH_STATEMENT =
   'SELECT * FROM niusar_push($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)';
+/** Runs `work` in one transaction opened by `begin` on a client of the pool, then gives it back. */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  begin: string,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query(begin);
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
 /** Slices of a school written in one transaction at most. */
 const MAX_SLICES_PER_COMMIT = 64;
 
@@ -223,19 +243,8 @@ export class SchoolStore {
   }
 
   /** Runs `work` in a transaction limited to this school. */
-  async transaction<T>(work: (client: SchoolQuery) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query(this.begin());
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+  transaction<T>(work: (client: SchoolQuery) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, this.begin(), work);
   }
 
   /**
