@@ -102,10 +102,196 @@ async function profiled<T>(page: Page, fn: () => Promise<T>): Promise<Profiled<T
   return { value, top };
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  id?: string;
+  args?: {
+    name?: string;
+    data?: {
+      functionName?: string;
+      url?: string;
+      lineNumber?: number;
+      startTime?: number;
+      timeDeltas?: number[];
+      cpuProfile?: {
+        nodes?: {
+          id: number;
+          parent?: number;
+          callFrame: { functionName: string; url?: string; lineNumber?: number };
+        }[];
+        samples?: number[];
+      };
+    };
+  };
+}
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-v8.cpu_profiler',
+  'disabled-by-default-v8.gc',
+  'v8.execute',
+];
+/** Tasks of the page's main thread named in a trace, the longest first. */
+const TRACED_TASKS = 3;
+
+const frameName = (frame: { functionName: string; url: string; lineNumber: number }) => {
+  const file = frame.url.split('/').at(-1) ?? '';
+  return `${frame.functionName || '(anonymous)'}${file ? ` ${file}:${frame.lineNumber + 1}` : ''}`;
+};
+
+/**
+ * Runs `fn` under a Chromium trace (tasks, their events, and the sampling profiler in the same
+ * clock) and names what filled each of the longest tasks of the page's main thread: the events
+ * right under the task (a script's call, a garbage collection, a Blob's or a message's work), the
+ * functions of most self time in it, and the page's own functions it spent the most time under.
+ */
+async function traced<T>(page: Page, fn: () => Promise<T>): Promise<Profiled<T>> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) =>
+    events.push(...(value as unknown as TraceEvent[])),
+  );
+  const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+    transferMode: 'ReportEvents',
+  });
+  // The profiler's start (the page's code logged, one long task) is not the call's.
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+  const value = await fn();
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  // BENCH_TRACE_FILE=… keeps the trace's events, for a closer look.
+  if (process.env.BENCH_TRACE_FILE) {
+    await writeFile(process.env.BENCH_TRACE_FILE, JSON.stringify(events));
+  }
+
+  const mains = events.filter(
+    (event) =>
+      event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
+  );
+  const isMain = (event: TraceEvent) =>
+    mains.some((main) => main.pid === event.pid && main.tid === event.tid);
+  const onMain = events.filter((event) => event.ph === 'X' && isMain(event));
+  const taskList = onMain
+    .filter((event) => event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask')
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+    .slice(0, TRACED_TASKS);
+
+  // The samples of the main thread, each with its time and stack.
+  const profiles = new Map<
+    string,
+    { time: number; nodes: Map<number, { parent?: number; name: string; own: boolean }> }
+  >();
+  const samples: { time: number; node: number; profile: string }[] = [];
+  for (const event of events) {
+    if (event.ph !== 'P' || event.id === undefined) continue;
+    const data = event.args?.data;
+    // The profile starts on the thread it samples; its chunks come from the profiler's thread.
+    const key = `${event.pid} ${event.id}`;
+    if (event.name === 'Profile') {
+      if (isMain(event)) profiles.set(key, { time: data?.startTime ?? event.ts, nodes: new Map() });
+      continue;
+    }
+    const profile = profiles.get(key);
+    if (event.name !== 'ProfileChunk' || profile === undefined) continue;
+    for (const node of data?.cpuProfile?.nodes ?? []) {
+      profile.nodes.set(node.id, {
+        parent: node.parent,
+        name: frameName({
+          functionName: node.callFrame.functionName,
+          url: node.callFrame.url ?? '',
+          lineNumber: node.callFrame.lineNumber ?? 0,
+        }),
+        own: node.callFrame.url?.endsWith('/page.js') === true,
+      });
+    }
+    (data?.cpuProfile?.samples ?? []).forEach((node, index) => {
+      profile.time += data?.timeDeltas?.[index] ?? 0;
+      samples.push({ time: profile.time, node, profile: key });
+    });
+  }
+  samples.sort((a, b) => a.time - b.time);
+
+  const byTime = (times: Map<string, number>, count: number) =>
+    [...times]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([name, us]) => `${(us / 1000).toFixed(1)} ms ${name}`)
+      .join('; ');
+  const top: string[] = [];
+  for (const task of taskList) {
+    const start = task.ts;
+    const end = task.ts + (task.dur ?? 0);
+    // The events right under the task.
+    const inside = onMain
+      .filter((event) => event !== task && event.ts >= start && event.ts < end)
+      .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+    const children = new Map<string, number>();
+    let coveredUntil = start;
+    for (const event of inside) {
+      if (event.ts < coveredUntil) continue;
+      const data = event.args?.data;
+      const name =
+        event.name === 'FunctionCall' && data?.functionName !== undefined
+          ? `FunctionCall ${frameName({ functionName: data.functionName, url: data.url ?? '', lineNumber: data.lineNumber ?? 0 })}`
+          : event.name;
+      children.set(name, (children.get(name) ?? 0) + (event.dur ?? 0));
+      coveredUntil = event.ts + (event.dur ?? 0);
+    }
+    const self = new Map<string, number>();
+    const under = new Map<string, number>();
+    let previous = start;
+    for (const sample of samples) {
+      if (sample.time < start) continue;
+      if (sample.time > end) break;
+      const us = sample.time - previous;
+      previous = sample.time;
+      const nodes = profiles.get(sample.profile)?.nodes;
+      const leaf = nodes?.get(sample.node);
+      if (nodes === undefined || leaf === undefined || leaf.name.startsWith('(idle)')) continue;
+      self.set(leaf.name, (self.get(leaf.name) ?? 0) + us);
+      const seen = new Set<string>();
+      for (
+        let node: typeof leaf | undefined = leaf;
+        node !== undefined;
+        node = node.parent === undefined ? undefined : nodes.get(node.parent)
+      ) {
+        if (node.own && !seen.has(node.name)) {
+          seen.add(node.name);
+          under.set(node.name, (under.get(node.name) ?? 0) + us);
+        }
+      }
+    }
+    top.push(
+      `task of ${((task.dur ?? 0) / 1000).toFixed(1)} ms: events ${byTime(children, 4)}`,
+      `    self: ${byTime(self, 6)}`,
+      `    under the page's: ${byTime(under, 6)}`,
+    );
+  }
+  return { value, top };
+}
+
 function tasks(results: Watched[]): string {
   const long = Math.max(...results.map((result) => result.longTaskMs));
   const gap = Math.max(...results.map((result) => result.longestGapMs));
-  return `longest task ${long > 0 ? `${long.toFixed(0)} ms` : 'none ≥ 50 ms'} (Long Tasks API), longest gap between ticks ${gap.toFixed(0)} ms, worst of ${results.length}`;
+  const each = (values: number[]) =>
+    values
+      .sort((a, b) => a - b)
+      .map((ms) => (ms > 0 ? ms.toFixed(0) : '<50'))
+      .join('/');
+  const spread =
+    results.length > 1
+      ? ` (runs, least to most: tasks ${each(results.map((result) => result.longTaskMs))} ms, gaps ${each(results.map((result) => result.longestGapMs))} ms; times ${each(results.map((result) => result.ms))} ms)`
+      : '';
+  return `longest task ${long > 0 ? `${long.toFixed(0)} ms` : 'none ≥ 50 ms'} (Long Tasks API), longest gap between ticks ${gap.toFixed(0)} ms, worst of ${results.length}${spread}`;
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -182,6 +368,23 @@ export async function run(): Promise<BenchRow[]> {
       }, openThenSync),
     );
   }
+  const bothTrace =
+    part('both') &&
+    (await scenario(
+      async (server, page) => {
+        await seedServer(server, 5_000);
+        await call(page, (b, n) => b.seed(1_000_000, n, 'pending'), 5_000);
+      },
+      async (page) => {
+        await call(page, (b) => b.open());
+        return traced(page, () => call(page, (b) => b.sync()));
+      },
+    ));
+  if (bothTrace)
+    profiles.push(
+      `push 5,000 + pull 5,000, the longest tasks (a trace of a run of its own, ${bothTrace.value.ms.toFixed(0)} ms):`,
+      ...bothTrace.top.map((line) => `  ${line}`),
+    );
   if (part('both'))
     rows.push({
       operation: 'sync(): push 5,000, pull 5,000 in one run (page served by the server)',
