@@ -309,6 +309,9 @@ export class IndexedDbKeyValueStore extends InMemoryCopy {
   protected async commit(values: ReadonlyMap<string, StoredValue>): Promise<void> {
     // Checked before and after the Blobs are made: the database may close in between.
     if (!this.database) throw closedError();
+    // A list's Blob is made in slices; the first waits for the page's next task rather than
+    // follow at once the change that wrote the list, in the same task.
+    if ([...values.values()].some((value) => value instanceof JsonArrayText)) await yieldToPage();
     const puts: [string, DiskValue][] = [];
     for (const [key, value] of values) {
       puts.push([key, value instanceof JsonArrayText ? await this.blobs.toBlob(value) : value]);

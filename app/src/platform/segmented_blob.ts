@@ -32,6 +32,28 @@ export function yieldToPage(): Promise<void> {
   });
 }
 
+/**
+ * Work cut in slices on the page: `due` once a slice has run `sliceMs` since the work began or
+ * last paused, and `pause` gives the page back before the next one.
+ */
+export class PageSlices {
+  private sliceStart = performance.now();
+  private readonly sliceMs: number;
+
+  constructor(sliceMs = SLICE_MS) {
+    this.sliceMs = sliceMs;
+  }
+
+  get due(): boolean {
+    return performance.now() - this.sliceStart > this.sliceMs;
+  }
+
+  async pause(): Promise<void> {
+    await yieldToPage();
+    this.sliceStart = performance.now();
+  }
+}
+
 /** Waits for a moment when the page has nothing else to do. */
 function whenIdle(): Promise<void> {
   return new Promise((resolve) => {

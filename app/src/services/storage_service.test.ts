@@ -1,5 +1,5 @@
 import { parseIsoDateTime, toLocalIsoString } from '@niusar/shared/local_time';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TransactionModel } from '../models/transaction_model';
 import { MemoryKeyValueStore, setKeyValueStore } from '../platform/key_value_store';
 import { STORAGE_KEYS, StorageService } from './storage_service';
@@ -345,6 +345,35 @@ describe('operations that overlap', () => {
     );
     expect(all.find((record) => record.id === first.id)?.isDeleted).toBe(true);
     expect(await forms.getAllTransactions(true)).toEqual(all);
+  });
+
+  it('keeps a change saved while a merge compares in slices, over the older received version', async () => {
+    await storage.mergeServerTransactions([
+      serverRecord('r1', '2024-05-01T10:00:00.000', { notes: 'first' }),
+    ]);
+    const [held] = await storage.getAllTransactions();
+    // Every slice runs long: the merge gives the page back at each of its pauses.
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 10));
+    try {
+      const merging = storage.mergeServerTransactions([
+        serverRecord('r1', '2024-05-01T11:00:00.000', { notes: 'server' }),
+        serverRecord('n1', '2024-05-01T11:00:00.000'),
+      ]);
+      const saving = new StorageService().saveTransaction(
+        TransactionModel.fromMap({ ...held.toMap(), notes: 'mine' }),
+      );
+      expect(await merging).toBe(1);
+      await saving;
+    } finally {
+      clock.mockRestore();
+    }
+    const all = await storage.getAllTransactions();
+    expect(all.map((record) => [record.id, record.notes, record.syncStatus])).toEqual([
+      ['r1', 'mine', 'pending'],
+      ['n1', '', 'synced'],
+    ]);
+    expect(storage.takeLostEdits()).toEqual([]);
   });
 });
 

@@ -14,7 +14,7 @@ import {
   type KeyValueStore,
   type StoredText,
 } from '../platform/key_value_store';
-import { yieldToPage } from '../platform/segmented_blob';
+import { PageSlices, yieldToPage } from '../platform/segmented_blob';
 import { uuidV4 } from '../platform/uuid';
 import {
   counterKey,
@@ -89,6 +89,18 @@ interface Listing {
 
 function updatedInstantOf(record: TransactionModel): number {
   return record.updatedAtMs ?? unreadableInstant();
+}
+
+/** Whether a received version replaces the local one: the same instant or later. */
+function wins(local: TransactionModel, incoming: TransactionModel): boolean {
+  return updatedInstantOf(incoming) >= updatedInstantOf(local);
+}
+
+/** A received record compared with the version the list held of it (`mergeServerTransactions`). */
+interface Comparison {
+  local: TransactionModel;
+  wins: boolean;
+  differs: boolean;
 }
 
 function sortNewestFirst(records: TransactionModel[]): TransactionModel[] {
@@ -666,9 +678,16 @@ export class StorageService {
    * `updated_at` is the same instant or later. Gives the count of records added or replaced.
    * A replaced version that differs goes to the local history; one that was still waiting to be
    * sent is a lost edit as well (`takeLostEdits`).
+   *
+   * The dear part, each record's time of change and the comparison of a version with the one
+   * that replaces it, is done first, in slices with the page given back between them, against
+   * the list as it is then; the merge itself reads the list and writes it in one step, taking
+   * each comparison made with the very version it finds there, and making the others anew (a
+   * record saved here meanwhile).
    */
   async mergeServerTransactions(received: readonly TransactionModel[]): Promise<number> {
     if (received.length === 0) return 0;
+    const compared = await this.compareInSlices(received);
     const listing = this.readListing();
     const records = [...listing.records];
     // Places of the received ids only: a map of every listed id costs more than the merge.
@@ -679,7 +698,7 @@ export class StorageService {
     });
     let count = 0;
     const replaced: TransactionModel[] = [];
-    for (const record of received) {
+    received.forEach((record, at) => {
       // Records are immutable: one received as synced is stored as it is.
       const incoming = record.syncStatus === 'synced' ? record : record.withSyncStatus('synced');
       const index = positions.get(incoming.id);
@@ -687,18 +706,21 @@ export class StorageService {
         positions.set(incoming.id, records.length);
         records.push(incoming);
         count++;
-      } else if (updatedInstantOf(incoming) >= updatedInstantOf(records[index])) {
-        // Server copies win a tie, so a record saved on both sides in the same millisecond ends
-        // up identical everywhere.
-        const local = records[index];
-        if (contentDiffers(local, incoming)) {
-          replaced.push(local);
-          if (local.syncStatus === 'pending') this.lostEdits.push({ local, pulled: incoming });
-        }
-        records[index] = incoming;
-        count++;
+        return;
       }
-    }
+      const local = records[index];
+      const known = compared[at];
+      const same = known !== undefined && known.local === local;
+      // Server copies win a tie, so a record saved on both sides in the same millisecond ends up
+      // identical everywhere.
+      if (!(same ? known.wins : wins(local, incoming))) return;
+      if (same ? known.differs : contentDiffers(local, incoming)) {
+        replaced.push(local);
+        if (local.syncStatus === 'pending') this.lostEdits.push({ local, pulled: incoming });
+      }
+      records[index] = incoming;
+      count++;
+    });
     const counted = this.keepCountersPast(received);
     if (count > 0) {
       await Promise.all([
@@ -710,6 +732,37 @@ export class StorageService {
       await counted;
     }
     return count;
+  }
+
+  /**
+   * Compares each received record with the version the list holds of it now, in slices: by
+   * position in `received`, the version compared, whether the received one wins and whether they
+   * differ. Records the list does not hold have none.
+   */
+  private async compareInSlices(
+    received: readonly TransactionModel[],
+  ): Promise<(Comparison | undefined)[]> {
+    const compared: (Comparison | undefined)[] = [];
+    const slices = new PageSlices();
+    const receivedIds = new Set(received.map((record) => record.id));
+    const listed = this.readListing().records;
+    const held = new Map<string, TransactionModel>();
+    for (let index = 0; index < listed.length; index++) {
+      if (index % 4096 === 0 && slices.due) await slices.pause();
+      const record = listed[index];
+      if (receivedIds.has(record.id) && !held.has(record.id)) held.set(record.id, record);
+    }
+    for (let at = 0; at < received.length; at++) {
+      if (at % 32 === 0 && slices.due) await slices.pause();
+      const incoming = received[at];
+      // Read now rather than by the merge.
+      void incoming.updatedAtMs;
+      const local = held.get(incoming.id);
+      if (local === undefined) continue;
+      const won = wins(local, incoming);
+      compared[at] = { local, wins: won, differs: won && contentDiffers(local, incoming) };
+    }
+    return compared;
   }
 
   /**

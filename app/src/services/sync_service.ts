@@ -7,6 +7,7 @@ import { httpRequestBytes } from '../platform/http';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { Observable, type ReadonlyObservable } from '../platform/observable';
 import { joinedBody } from '../platform/request_body';
+import { PageSlices } from '../platform/segmented_blob';
 import { AttachmentUploads, withFileProblem } from './attachment_sync';
 import {
   type AdoptRun,
@@ -132,14 +133,16 @@ interface RunState {
   cursor: string;
 }
 
-/** The first records that fit in one exchange, with their server form. */
-function pushBatch(records: readonly TransactionModel[]): {
+/** The first records that fit in one exchange, with their server form, made in slices. */
+async function pushBatch(records: readonly TransactionModel[]): Promise<{
   batch: TransactionModel[];
   texts: string[];
-} {
+}> {
   const texts: string[] = [];
   let bytes = 0;
+  const slices = new PageSlices();
   for (const record of records) {
+    if (slices.due) await slices.pause();
     if (texts.length >= PUSH_BATCH) break;
     const text = record.toServerJson();
     // Characters, not bytes: close enough for a bound, and a Persian text counts at most twice.
@@ -395,7 +398,7 @@ export class SyncService {
         : await this.uploads.pushable(await this.storage.getPendingTransactions());
     const pendingIds = new Set(pendingNow.map((record) => record.id));
     const waiting = [...pendingNow, ...again.filter((record) => !pendingIds.has(record.id))];
-    const { batch: pending, texts } = pushBatch(waiting);
+    const { batch: pending, texts } = await pushBatch(waiting);
     const sentIds = new Set(pending.map((record) => record.id));
 
     // The device's own clock with its zone's offset: the server reads stamps without an offset in
@@ -461,7 +464,7 @@ export class SyncService {
     if (read.badRecord) {
       throw new SyncFailure('یکی از سندهای دریافتی از سرور در قالب مورد انتظار نیست');
     }
-    if (pending.length > 0) this.notePushedAndLost(pending, await read.records);
+    if (pending.length > 0) await this.notePushedAndLost(pending, await read.records);
     return {
       pulled: read.records,
       pulledCount: read.count,
@@ -495,13 +498,15 @@ export class SyncService {
    * merge no longer sees it waiting: a later version of it in the same answer, from another
    * device and different, replaces it and is a lost edit.
    */
-  private notePushedAndLost(
+  private async notePushedAndLost(
     pushed: readonly TransactionModel[],
     pulled: readonly TransactionModel[],
-  ): void {
+  ): Promise<void> {
     if (pushed.length === 0 || pulled.length === 0) return;
     const sent = new Map(pushed.map((record) => [record.id, record]));
+    const slices = new PageSlices();
     for (const record of pulled) {
+      if (slices.due) await slices.pause();
       const mine = sent.get(record.id);
       if (mine === undefined) continue;
       const later = (record.updatedAtMs ?? 0) >= (mine.updatedAtMs ?? 0);
