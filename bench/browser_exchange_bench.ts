@@ -114,6 +114,7 @@ interface TraceEvent {
     name?: string;
     data?: {
       functionName?: string;
+      message?: string;
       url?: string;
       lineNumber?: number;
       startTime?: number;
@@ -137,6 +138,16 @@ const TRACE_CATEGORIES = [
   'disabled-by-default-v8.gc',
   'v8.execute',
 ];
+/** The mark the page leaves in a trace right before the traced call. */
+const CALL_MARK = 'bench call';
+
+function onMainMarks(events: TraceEvent[], isMain: (event: TraceEvent) => boolean): TraceEvent[] {
+  return events.filter(
+    (event) =>
+      event.name === 'TimeStamp' && isMain(event) && event.args?.data?.message === CALL_MARK,
+  );
+}
+
 /** Tasks of the page's main thread named in a trace, the longest first. */
 const TRACED_TASKS = 3;
 
@@ -162,8 +173,10 @@ async function traced<T>(page: Page, fn: () => Promise<T>): Promise<Profiled<T>>
     traceConfig: { includedCategories: TRACE_CATEGORIES },
     transferMode: 'ReportEvents',
   });
-  // The profiler's start (the page's code logged, one long task) is not the call's.
+  // The profiler's start (the page's code logged, one long task) is not the call's: the tasks
+  // named are those after the mark.
   await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+  await page.evaluate((mark) => console.timeStamp(mark), CALL_MARK);
   const value = await fn();
   await cdp.send('Tracing.end');
   await complete;
@@ -180,8 +193,10 @@ async function traced<T>(page: Page, fn: () => Promise<T>): Promise<Profiled<T>>
   const isMain = (event: TraceEvent) =>
     mains.some((main) => main.pid === event.pid && main.tid === event.tid);
   const onMain = events.filter((event) => event.ph === 'X' && isMain(event));
+  const called = Math.max(0, ...onMainMarks(events, isMain).map((event) => event.ts));
   const taskList = onMain
     .filter((event) => event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask')
+    .filter((event) => event.ts >= called)
     .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
     .slice(0, TRACED_TASKS);
 

@@ -7,7 +7,7 @@ import { httpRequestBytes } from '../platform/http';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { Observable, type ReadonlyObservable } from '../platform/observable';
 import { joinedBody } from '../platform/request_body';
-import { PageSlices } from '../platform/segmented_blob';
+import { PageSlices, yieldToPage } from '../platform/segmented_blob';
 import { AttachmentUploads, withFileProblem } from './attachment_sync';
 import {
   type AdoptRun,
@@ -311,6 +311,8 @@ export class SyncService {
     this.fileProblem = (
       await this.uploads.uploadFor(await this.storage.getPendingTransactions())
     ).problem;
+    // Each of these goes through the list once; the exchanges begin in a task of their own.
+    await yieldToPage();
     const run: RunState = {
       pulled: new PulledRecords(this.storage, (await this.storage.getAllTransactions(true)).length),
       cursor: await this.storage.getLastSyncTime(),
@@ -388,6 +390,8 @@ export class SyncService {
     again: readonly TransactionModel[],
     lastSyncTime: string,
   ): Promise<ExchangeResult> {
+    // Not in the task that took the last answer: its marking and checks went through the list.
+    await yieldToPage();
     const serverUrl = await this.storage.getServerUrl();
     const deviceId = await this.storage.getDeviceId();
     const series = await this.storage.getReceiptSeries();
