@@ -6,6 +6,8 @@
  * device's first run in a school of 50,000 records. `npm run bench -- server_district`.
  */
 import { type ChildProcessByStdio, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
@@ -15,13 +17,14 @@ import {
   createTestDatabase,
   type RunningServer,
   startPostgresCluster,
+  startServerProcess,
   startTestServer,
 } from '@niusar/server/testing';
 import { type BenchRow, percentile } from './bench_util';
 import { localStamp, requestText, serverRecordText } from './server_load_records';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const SECONDS = 5;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const LOAD_PROCESSES = 10;
 const SCHOOLS = 20;
 const BIG_SCHOOL = 50_000;
@@ -30,12 +33,21 @@ type LoadProcess = ChildProcessByStdio<Writable, Readable, null>;
 
 const deviceId = (index: number) => `kivra-client-${(0x10000000 + index).toString(16)}`;
 
-function startLoad(url: string, devices: number, firstDevice: number): LoadProcess {
+function startLoad(
+  url: string,
+  devices: number,
+  firstDevice: number,
+  pushEvery: number,
+): LoadProcess {
   const args = [join(here, 'server_load_client.ts'), url, String(devices), String(SECONDS)];
-  return spawn(process.execPath, ['--import', 'tsx', ...args, String(firstDevice)], {
-    cwd: resolve(here, '..'),
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  return spawn(
+    process.execPath,
+    ['--import', 'tsx', ...args, String(firstDevice), String(pushEvery)],
+    {
+      cwd: resolve(here, '..'),
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
 }
 
 function lines(child: LoadProcess): () => Promise<string> {
@@ -51,27 +63,41 @@ interface Load {
   perSecond: number;
   p99: number;
   failures: number;
+  /** cores the load processes kept busy */
+  loadCpu: number;
+  /** the size of an answer, one sampled per load process */
+  answerKb: number;
 }
 
+const loadNote = (load: Load) =>
+  `p99 ${load.p99.toFixed(1)} ms, ${load.failures} failed; answers ~${load.answerKb.toFixed(0)} KB; load processes ${load.loadCpu.toFixed(1)} cores`;
+
 /** `devices` devices in other processes: a catch-up each, then SECONDS of measured exchanges. */
-async function measure(url: string, devices: number): Promise<Load> {
+async function measure(url: string, devices: number, pushEvery = 1): Promise<Load> {
   const children: LoadProcess[] = [];
   try {
     const perProcess = devices / LOAD_PROCESSES;
     for (let i = 0; i < LOAD_PROCESSES; i++) {
-      children.push(startLoad(url, perProcess, i * perProcess));
+      children.push(startLoad(url, perProcess, i * perProcess, pushEvery));
     }
     const outputs = children.map(lines);
     await Promise.all(outputs.map((next) => next()));
     for (const child of children) child.stdin.end('go\n');
-    const loads: Array<{ seconds: number; failures: number; latencies: number[] }> = (
-      await Promise.all(outputs.map((next) => next()))
-    ).map((line) => JSON.parse(line));
+    const loads: Array<{
+      seconds: number;
+      failures: number;
+      latencies: number[];
+      cpu: number;
+      sampleAnswer: string;
+    }> = (await Promise.all(outputs.map((next) => next()))).map((line) => JSON.parse(line));
     const latencies = loads.flatMap((load) => load.latencies);
     return {
       perSecond: latencies.length / Math.max(...loads.map((load) => load.seconds)),
       p99: percentile(latencies, 99),
       failures: loads.reduce((sum, load) => sum + load.failures, 0),
+      loadCpu: loads.reduce((sum, load) => sum + load.cpu, 0),
+      answerKb:
+        loads.reduce((sum, load) => sum + load.sampleAnswer.length, 0) / loads.length / 1024,
     };
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill();
@@ -114,10 +140,28 @@ async function firstRun(url: string, device: string): Promise<number> {
   }
 }
 
-type Engine = 'SQLite' | 'PostgreSQL';
+/** Processes serving the district side by side in its own runs (BENCH_PROCESSES). */
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 8);
+type Engine = 'SQLite' | 'PostgreSQL' | 'PostgreSQL, processes';
+const ENGINES: readonly Engine[] = (
+  ['SQLite', 'PostgreSQL', 'PostgreSQL, processes'] as const
+).filter((engine) =>
+  (process.env.BENCH_ENGINES ?? 'SQLite,PostgreSQL,processes').includes(
+    engine.split(', ').at(-1) ?? '',
+  ),
+);
+/** Which of the loads to run (BENCH_LOADS=one,many,periodic,first), all by default. */
+const LOADS = (process.env.BENCH_LOADS ?? 'one,many,periodic,first').split(',');
+/**
+ * A district's devices synchronise every 45 seconds and most often have nothing of their own to
+ * send: in the periodic load one exchange in this many pushes (two new records and an edit).
+ */
+const PERIODIC_PUSH_EVERY = 10;
+const engineName = (engine: Engine) =>
+  engine === 'PostgreSQL, processes' ? `PostgreSQL, ${PROCESSES} processes` : engine;
 
 export async function run(): Promise<BenchRow[]> {
-  const cluster = await startPostgresCluster({ durable: true });
+  const cluster = await startPostgresCluster({ durable: process.env.BENCH_DURABLE !== '0' });
   const figures = new Map<string, Map<Engine, { value: number; note: string }>>();
   const note = (what: string, engine: Engine, value: number, text: string) => {
     const row = figures.get(what) ?? new Map();
@@ -129,14 +173,32 @@ export async function run(): Promise<BenchRow[]> {
     work: (server: RunningServer) => Promise<T>,
     approval = false,
   ) => {
-    const database =
-      engine === 'PostgreSQL' ? (await createTestDatabase(cluster.url)).url : undefined;
+    const database = engine === 'SQLite' ? undefined : (await createTestDatabase(cluster.url)).url;
     if (database !== undefined && approval) {
       const devices = Array.from(
         { length: 500 },
         (_, i) => [deviceId(i), `school-${Math.floor(i / 25)}`] as const,
       );
       await approveIntoSchools(database, [...devices, ['kivra-client-5eed5eed', 'school-0']]);
+    }
+    if (engine === 'PostgreSQL, processes' && database !== undefined) {
+      // The server as a district runs it: its own processes, started by the command.
+      const dataDir = await mkdtemp(join(tmpdir(), 'niusar-bench-district-'));
+      const started = await startServerProcess(dataDir, [
+        '--database',
+        database,
+        '--processes',
+        String(PROCESSES),
+        '--approval',
+        approval ? 'on' : 'off',
+      ]);
+      const url = started.syncUrl.replace(/\/api\/sync\.php$/, '');
+      try {
+        return await work({ url, dataDir, close: async () => {} });
+      } finally {
+        await started.stop('SIGTERM');
+        await rm(dataDir, { recursive: true, force: true });
+      }
     }
     const server = await startTestServer({ database, requireApproval: approval });
     try {
@@ -146,38 +208,56 @@ export async function run(): Promise<BenchRow[]> {
     }
   };
   try {
-    for (const engine of ['SQLite', 'PostgreSQL'] as const) {
-      await on(engine, async (server) => {
-        const url = `${server.url}/api/sync.php`;
-        await seed(url, 1000, 'kivra-client-5eed5eed');
-        const load = await measure(url, 50);
-        note(
-          'one school, 50 devices',
+    for (const engine of ENGINES) {
+      if (LOADS.includes('one'))
+        await on(engine, async (server) => {
+          const url = `${server.url}/api/sync.php`;
+          await seed(url, 1000, 'kivra-client-5eed5eed');
+          const load = await measure(url, 50);
+          note('one school, 50 devices', engine, load.perSecond, loadNote(load));
+        });
+      if (LOADS.includes('many'))
+        await on(
           engine,
-          load.perSecond,
-          `p99 ${load.p99.toFixed(1)} ms, ${load.failures} failed`,
+          async (server) => {
+            const load = await measure(`${server.url}/api/sync.php`, 500);
+            const where = engine === 'SQLite' ? 'one school of 500' : `${SCHOOLS} schools of 25`;
+            note(
+              `500 devices (${SCHOOLS} schools on PostgreSQL)`,
+              engine,
+              load.perSecond,
+              `${where}; ${loadNote(load)}`,
+            );
+          },
+          engine !== 'SQLite',
         );
-      });
-      await on(
-        engine,
-        async (server) => {
-          const load = await measure(`${server.url}/api/sync.php`, 500);
-          const where = engine === 'SQLite' ? 'one school of 500' : `${SCHOOLS} schools of 25`;
+      if (LOADS.includes('periodic'))
+        await on(
+          engine,
+          async (server) => {
+            const load = await measure(`${server.url}/api/sync.php`, 500, PERIODIC_PUSH_EVERY);
+            const where = engine === 'SQLite' ? 'one school of 500' : `${SCHOOLS} schools of 25`;
+            note(
+              `500 devices (${SCHOOLS} schools on PostgreSQL), one exchange in ${PERIODIC_PUSH_EVERY} pushing`,
+              engine,
+              load.perSecond,
+              `${where}; ${loadNote(load)}`,
+            );
+          },
+          engine !== 'SQLite',
+        );
+      if (LOADS.includes('first'))
+        await on(engine, async (server) => {
+          const url = `${server.url}/api/sync.php`;
+          await seed(url, BIG_SCHOOL, 'kivra-client-5eed5eed');
+          const ms = await firstRun(url, 'kivra-client-0e0e0e0e');
           note(
-            `500 devices (${SCHOOLS} schools on PostgreSQL)`,
+            "a new device's first run, 50,000 records",
             engine,
-            load.perSecond,
-            `${where}; p99 ${load.p99.toFixed(1)} ms, ${load.failures} failed`,
+            ms,
+            'every page pulled over HTTP',
           );
-        },
-        engine === 'PostgreSQL',
-      );
-      await on(engine, async (server) => {
-        const url = `${server.url}/api/sync.php`;
-        await seed(url, BIG_SCHOOL, 'kivra-client-5eed5eed');
-        const ms = await firstRun(url, 'kivra-client-0e0e0e0e');
-        note("a new device's first run, 50,000 records", engine, ms, 'every page pulled over HTTP');
-      });
+        });
     }
   } finally {
     await cluster.stop();
@@ -185,21 +265,18 @@ export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const [what, engines] of figures) {
     const sqlite = engines.get('SQLite');
-    const postgres = engines.get('PostgreSQL');
     const timed = what.startsWith('a new device');
-    for (const [engine, figure] of [
-      ['SQLite', sqlite],
-      ['PostgreSQL', postgres],
-    ] as const) {
+    for (const engine of ENGINES) {
+      const figure = engines.get(engine);
       if (figure === undefined) continue;
+      const compared = engine !== 'SQLite' && sqlite !== undefined;
       rows.push({
-        operation: `server on ${engine}: ${timed ? '' : 'exchanges per second, '}${what}`,
+        operation: `server on ${engineName(engine)}: ${timed ? '' : 'exchanges per second, '}${what}`,
         size: what,
         median: figure.value,
         ...(timed ? {} : { unit: 'exchanges/s' }),
-        ...(engine === 'PostgreSQL' &&
-          sqlite !== undefined && { ratio: figure.value / sqlite.value }),
-        note: `${figure.note}${engine === 'PostgreSQL' ? '; ratio to SQLite' : ''}`,
+        ...(compared && { ratio: figure.value / sqlite.value }),
+        note: `${figure.note}${compared ? '; ratio to SQLite' : ''}`,
       });
     }
   }

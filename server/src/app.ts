@@ -58,6 +58,13 @@ export interface AppOptions {
   /** every accepted version is kept (default); off only for the benchmark of its cost */
   keepHistory?: boolean;
   timeouts?: Partial<Timeouts>;
+  /**
+   * Another process of this server holds the data folder's and the district's marks (a district
+   * served by several processes): this one neither claims nor renews them.
+   */
+  identityHeld?: boolean;
+  /** connections of this process to a district's database */
+  poolSize?: number;
   logger?: boolean;
   /** the address the server listens on, whose names it answers to (default 127.0.0.1) */
   listenHost?: string;
@@ -135,6 +142,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     schoolZone: options.schoolZone ?? DEFAULT_SCHOOL_ZONE,
     database: options.database,
     requireApproval: options.requireApproval ?? false,
+    identityHeld: options.identityHeld,
+    poolSize: options.poolSize,
   });
   await app.register(exchangeWorker, {
     dataDir: options.dataDir,

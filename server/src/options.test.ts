@@ -90,7 +90,7 @@ describe('server options', () => {
   ])('%j with %j', (argv, env, expected) => {
     expect(readServerOptions(argv, env, '/repo')).toEqual({
       ok: true,
-      options: { zone: 'Asia/Tehran', ...expected },
+      options: { zone: 'Asia/Tehran', processes: 1, ...expected },
     });
   });
 
@@ -118,7 +118,21 @@ describe('server options', () => {
   });
 
   it.each([
+    [['--database', 'postgres://db/niusar', '--processes', '8'], { NIUSAR_PROCESSES: '2' }, 8],
+    [[], { DATABASE_URL: 'postgres://db/niusar', NIUSAR_PROCESSES: '4' }, 4],
+  ])('%j with %j serves from %i processes', (argv, env, processes) => {
+    expect(readServerOptions(argv, env, '/repo')).toMatchObject({
+      ok: true,
+      options: { processes },
+    });
+  });
+
+  it.each([
     [['--port', '70000'], {}],
+    [['--processes', '4'], {}],
+    [['--database', 'postgres://db/niusar', '--processes', '0'], {}],
+    [['--database', 'postgres://db/niusar', '--processes', 'all'], {}],
+    [['--database', 'postgres://db/niusar', '--processes', '65'], {}],
     [['--port', 'http'], {}],
     [['--host'], {}],
     [['--verbose'], {}],

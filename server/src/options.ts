@@ -15,6 +15,8 @@ export interface ServerOptions {
   zone: string;
   /** a district's PostgreSQL (`postgres://…`); undefined keeps everything in the data folder */
   database?: string;
+  /** processes that serve a district's exchanges side by side (1 on a data folder's SQLite) */
+  processes: number;
   /** the words after the options, e.g. ['devices', 'list']; empty to serve */
   command: string[];
 }
@@ -24,12 +26,14 @@ export type OptionsResult = { ok: true; options: ServerOptions } | { ok: false; 
 export const USAGE = `Usage: npm run server -- [--host HOST] [--port PORT] [--data FOLDER] [--approval on|off] [--allowed-hosts NAME,NAME] [--zone ZONE]
        npm run server -- [--data FOLDER] devices list | devices approve ID [--role accountant|viewer|admin] | devices revoke ID
        npm run server -- [--data FOLDER] backup FILE | restore FILE
+       npm run server -- --database postgres://… [--processes N] [other options as above]
        npm run server -- --database postgres://… [--data FOLDER] devices approve ID --school NAME [--role …] | schools list
        npm run server -- --database postgres://… import --from DATA_DIR --school NAME
-Environment: HOST, PORT, DATA_DIR, APPROVAL, NIUSAR_ALLOWED_HOSTS, NIUSAR_ZONE, DATABASE_URL. Defaults: 127.0.0.1, 8088, ./data; approval on unless listening on loopback only; zone Asia/Tehran
+Environment: HOST, PORT, DATA_DIR, APPROVAL, NIUSAR_ALLOWED_HOSTS, NIUSAR_ZONE, DATABASE_URL, NIUSAR_PROCESSES. Defaults: 127.0.0.1, 8088, ./data; approval on unless listening on loopback only; zone Asia/Tehran; 1 process
 (--approval off is refused unless the server listens on loopback only)`;
 
-type OptionName = 'host' | 'port' | 'data' | 'approval' | 'allowedHosts' | 'zone' | 'database';
+type OptionName =
+  'host' | 'port' | 'data' | 'approval' | 'allowedHosts' | 'zone' | 'database' | 'processes';
 const FLAGS: ReadonlyMap<string, OptionName> = new Map([
   ['--host', 'host'],
   ['--port', 'port'],
@@ -38,7 +42,10 @@ const FLAGS: ReadonlyMap<string, OptionName> = new Map([
   ['--allowed-hosts', 'allowedHosts'],
   ['--zone', 'zone'],
   ['--database', 'database'],
+  ['--processes', 'processes'],
 ]);
+/** Beyond this, processes only wait on each other for the database's connections. */
+const MAX_PROCESSES = 64;
 /** Options of a command (`devices approve ID --role viewer`): passed on to it with their value. */
 const COMMAND_FLAGS: ReadonlySet<string> = new Set(['--role', '--school', '--from']);
 
@@ -114,9 +121,23 @@ export function readServerOptions(
       message: `--database (or DATABASE_URL) must be a PostgreSQL address, postgres://…, not "${database}"`,
     };
   }
+  const processesText = given.processes ?? env.NIUSAR_PROCESSES ?? '1';
+  const processes = /^\d{1,3}$/.test(processesText) ? Number(processesText) : 0;
+  if (!(processes >= 1 && processes <= MAX_PROCESSES)) {
+    return {
+      ok: false,
+      message: `--processes must be a number from 1 to ${MAX_PROCESSES}, not "${processesText}"`,
+    };
+  }
+  // The data folder's SQLite keeps its latest changes in one process's memory and writes on one
+  // thread: it is served by one process.
+  if (processes > 1 && database === undefined) {
+    return { ok: false, message: '--processes above 1 needs a district database (--database)' };
+  }
   return {
     ok: true,
     options: {
+      processes,
       host,
       port,
       dataDir,

@@ -3,14 +3,20 @@ import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { offsetText } from '@niusar/shared/local_time';
-import { buildApp } from './app';
+import { type AppOptions, buildApp } from './app';
 import { backupDatabase, restoreDatabase } from './cli/backup_command';
 import { runDevicesCommand } from './cli/devices_command';
 import { runDistrictCommand, runImportCommand } from './cli/district_command';
 import { removeLeftovers } from './cli/leftovers';
 import { DISK_FULL_AT_START, isDiskFull } from './db/disk_full';
+import {
+  closeWhenTold,
+  connectionsPerProcess,
+  isServingProcess,
+  startServingProcesses,
+} from './district_processes';
 import { listenFailure } from './listen_failure';
-import { readServerOptions, USAGE } from './options';
+import { readServerOptions, type ServerOptions, USAGE } from './options';
 import { placeOf } from './store/postgres/district';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -44,7 +50,7 @@ async function main(): Promise<number> {
     console.error(`${parsed.message}\n${USAGE}`);
     return 2;
   }
-  const { host, port, dataDir, approval, allowedHosts, zone, command, database } = parsed.options;
+  const { host, port, dataDir, approval, zone, command, database, processes } = parsed.options;
   if (command[0] === 'help') {
     console.log(USAGE);
     return 0;
@@ -63,6 +69,9 @@ async function main(): Promise<number> {
       );
       return 2;
     }
+  }
+  if (isServingProcess()) {
+    return serveOneOf(parsed.options);
   }
   removeLeftovers(dataDir, console.log);
   if (command[0] === 'devices' && command.includes('--school')) {
@@ -83,37 +92,43 @@ async function main(): Promise<number> {
     return 2;
   }
 
-  const builtApp = join(repoRoot, 'app', 'dist');
-  const staticDir = existsSync(join(builtApp, 'index.html')) ? builtApp : null;
-  const app = await buildApp({
-    dataDir,
-    database,
-    staticDir,
-    requireApproval: approval,
-    listenHost: host,
-    allowedHosts,
-    schoolZone: zone,
-    logger: true,
-  });
-  try {
-    await app.listen({ host, port });
-  } catch (error) {
-    await app.close();
-    console.error(listenFailure(error, host, port));
-    return 1;
+  let shownPort = port;
+  let stop: () => Promise<number>;
+  if (processes > 1 && database !== undefined) {
+    const serving = await startServingProcesses({
+      processes,
+      dataDir,
+      database,
+      schoolZone: zone,
+      log: console.log,
+    });
+    shownPort = serving.port;
+    stop = serving.stop;
+    serving.failed.then(() => stop().then(() => process.exit(1)));
+  } else {
+    const app = await buildApp(appOptions(parsed.options));
+    try {
+      await app.listen({ host, port });
+    } catch (error) {
+      await app.close();
+      console.error(listenFailure(error, host, port));
+      return 1;
+    }
+    const address = app.server.address();
+    if (address !== null && typeof address !== 'string') shownPort = address.port;
+    stop = () => app.close().then(() => 0);
   }
-  const actualPort = app.server.address();
-  const shownPort = actualPort !== null && typeof actualPort !== 'string' ? actualPort.port : port;
 
   console.log(`\nNiusar school server, data in ${dataDir}`);
   if (database !== undefined) {
     console.log(`  Records and devices: PostgreSQL ${placeOf(database)} (a district)`);
+    if (processes > 1) console.log(`  Processes:           ${processes}, serving side by side`);
   }
   for (const shown of reachableHosts(host)) {
     console.log(`  Open the app:        http://${shown}:${shownPort}/`);
     console.log(`  Devices synchronise: http://${shown}:${shownPort}/api/sync.php`);
   }
-  if (staticDir === null)
+  if (!existsSync(join(builtApp, 'index.html')))
     console.log('  The app is not built (npm run build): only the API is served.');
   console.log(`  ${timeLine(zone)}`);
   if (approval) {
@@ -124,25 +139,57 @@ async function main(): Promise<number> {
     console.log('    requests that come through a proxy are refused. --approval on to require it.');
   }
 
-  const stop = () => {
-    app.close().then(
-      () => process.exit(0),
+  const stopAndExit = () => {
+    stop().then(
+      (code) => process.exit(code),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', stopAndExit);
+  process.once('SIGTERM', stopAndExit);
   return 0;
 }
 
-main().then(
-  (code) => {
-    if (code !== 0) process.exitCode = code;
-  },
-  (error: unknown) => {
-    console.error(
-      isDiskFull(error) ? DISK_FULL_AT_START : error instanceof Error ? error.message : error,
-    );
-    process.exitCode = 1;
-  },
-);
+const builtApp = join(repoRoot, 'app', 'dist');
+
+function appOptions(options: ServerOptions): AppOptions {
+  const { processes } = options;
+  return {
+    dataDir: options.dataDir,
+    database: options.database,
+    staticDir: existsSync(join(builtApp, 'index.html')) ? builtApp : null,
+    requireApproval: options.approval,
+    listenHost: options.host,
+    allowedHosts: options.allowedHosts,
+    schoolZone: options.zone,
+    logger: true,
+    ...(processes > 1 && { identityHeld: true, poolSize: connectionsPerProcess(processes) }),
+  };
+}
+
+/** One of a district's serving processes: the primary prints, claims and stops (see there). */
+async function serveOneOf(options: ServerOptions): Promise<number> {
+  const app = await buildApp(appOptions(options));
+  closeWhenTold(app);
+  try {
+    await app.listen({ host: options.host, port: options.port });
+  } catch (error) {
+    await app.close();
+    console.error(listenFailure(error, options.host, options.port));
+    return 1;
+  }
+  return 0;
+}
+
+// A serving process that could not start ends (its channel to the primary would keep it alive).
+const ended = (code: number) => {
+  if (code !== 0 && isServingProcess()) process.exit(code);
+  if (code !== 0) process.exitCode = code;
+};
+
+main().then(ended, (error: unknown) => {
+  console.error(
+    isDiskFull(error) ? DISK_FULL_AT_START : error instanceof Error ? error.message : error,
+  );
+  ended(1);
+});

@@ -29,16 +29,65 @@ export interface DatabasePluginOptions {
    */
   database?: string;
   requireApproval: boolean;
+  /**
+   * Another process holds the marks of the data folder and the district (the first of a
+   * district's processes, see district_processes.ts): this one neither claims nor renews them.
+   */
+  identityHeld?: boolean;
+  /** connections of this process to the district */
+  poolSize?: number;
+}
+
+type Log = (line: string) => void;
+
+/**
+ * At start: the data folder's mark claimed (a database put back gets a new identity) and stored
+ * stamps read again in the school's zone. The connection is left to read only.
+ */
+export function claimFolder(
+  db: Database.Database,
+  options: DatabasePluginOptions,
+  warn: Log,
+  info: Log,
+): void {
+  const claim = claimDatabase(db, options.dataDir);
+  if (claim.renewed) warn(claim.reason);
+  const reread = readStoredStampsIn(db, options.schoolZone);
+  if (reread > 0) info(`${reread} stored stamps read again in ${options.schoolZone}`);
+}
+
+/** At a clean stop: a fresh mark, unless the disk is full (the marks then stay as they were). */
+export function releaseFolder(db: Database.Database, dataDir: string, warn: Log): void {
+  try {
+    db.pragma('busy_timeout = 2000');
+    releaseDatabase(db, dataDir);
+  } catch (error) {
+    // The marks are then left as they were, still in step with each other: the stop goes on.
+    if (!isDiskFull(error)) throw error;
+    warn("The data folder's disk is full: the database's mark was not renewed at this stop.");
+  }
+}
+
+/** The district's mark claimed and its stamps read again in the school's zone, as the folder's. */
+export async function claimDistrictOf(
+  district: PostgresDistrict,
+  options: DatabasePluginOptions,
+  warn: Log,
+  info: Log,
+): Promise<void> {
+  const claim = await claimDistrict(district, options.dataDir);
+  if (claim.renewed) warn(claim.reason);
+  const reread = await readDistrictStampsIn(district, options.schoolZone);
+  if (reread > 0) info(`${reread} stored stamps read again in ${options.schoolZone}`);
 }
 
 async function databasePlugin(app: FastifyInstance, options: DatabasePluginOptions): Promise<void> {
+  const warn = (line: string) => app.log.warn(line);
+  const info = (line: string) => app.log.info(line);
   // The first open may wait for a command's short write; later this connection only reads.
   const db = openDatabase(options.dataDir, { busyTimeoutMs: 5000 });
   try {
-    const claim = claimDatabase(db, options.dataDir);
-    if (claim.renewed) app.log.warn(claim.reason);
-    const reread = readStoredStampsIn(db, options.schoolZone);
-    if (reread > 0) app.log.info(`${reread} stored stamps read again in ${options.schoolZone}`);
+    if (options.identityHeld !== true) claimFolder(db, options, warn, info);
   } catch (error) {
     db.close();
     throw error;
@@ -56,14 +105,7 @@ async function databasePlugin(app: FastifyInstance, options: DatabasePluginOptio
   }
   app.addHook('onClose', async () => {
     try {
-      db.pragma('busy_timeout = 2000');
-      releaseDatabase(db, options.dataDir);
-    } catch (error) {
-      // The marks are then left as they were, still in step with each other: the stop goes on.
-      if (!isDiskFull(error)) throw error;
-      app.log.warn(
-        "The data folder's disk is full: the database's mark was not renewed at this stop.",
-      );
+      if (options.identityHeld !== true) releaseFolder(db, options.dataDir, warn);
     } finally {
       db.close();
     }
@@ -78,12 +120,17 @@ async function openDistrict(
   url: string,
   options: DatabasePluginOptions,
 ): Promise<PostgresStore> {
-  const district = await PostgresDistrict.open(url);
+  const district = await PostgresDistrict.open(url, options.poolSize);
+  const held = options.identityHeld === true;
   try {
-    const claim = await claimDistrict(district, options.dataDir);
-    if (claim.renewed) app.log.warn(claim.reason);
-    const reread = await readDistrictStampsIn(district, options.schoolZone);
-    if (reread > 0) app.log.info(`${reread} stored stamps read again in ${options.schoolZone}`);
+    if (!held) {
+      await claimDistrictOf(
+        district,
+        options,
+        (line) => app.log.warn(line),
+        (line) => app.log.info(line),
+      );
+    }
     // Approval off: every device not approved into a school belongs to the only one.
     const defaultSchool = options.requireApproval ? null : await district.onlySchool();
     const store = new PostgresStore(district, defaultSchool);
@@ -91,7 +138,7 @@ async function openDistrict(
       // The exchange's writes end first (closing it twice is closing it once).
       await app.exchangeWorker?.close();
       try {
-        await releaseDistrict(district, options.dataDir);
+        if (!held) await releaseDistrict(district, options.dataDir);
       } finally {
         await district.close();
       }

@@ -82,46 +82,78 @@ describe('cursors of one school under concurrent writers', () => {
   const ROUNDS = Number(process.env.NIUSAR_CURSOR_ROUNDS ?? 250);
   const PER_PUSH = 3;
 
-  it(`skips nothing: ${DEVICES} devices × ${ROUNDS} pushes, a reader pulling meanwhile`, async () => {
-    const school = await district.school('north', true);
-    const through = exchanger(false, school);
-    let writing = true;
-    const seen = new Set<string>();
-    const reader = (async () => {
-      let cursor = BEGINNING;
-      let pulls = 0;
-      while (writing || pulls === 0) {
-        const answer = await exchange(through, { deviceId: 'reader', lastSyncTime: cursor });
-        for (const record of answer.pulled_transactions) seen.add(record.id);
-        cursor = answer.server_time;
-        pulls++;
-      }
-      return { cursor, pulls };
-    })();
-    const writers = Array.from({ length: DEVICES }, async (_, device) => {
-      let cursor = BEGINNING;
-      for (let round = 0; round < ROUNDS; round++) {
-        const records = Array.from({ length: PER_PUSH }, (_, i) =>
-          pushed(`d${device}-r${round}-${i}`, Date.UTC(2025, 0, 1) + round),
-        );
-        const answer = await exchange(through, {
-          deviceId: `device-${device}`,
-          lastSyncTime: cursor,
-          records,
+  // One server, or two on the same district (its processes side by side), each keeping its own
+  // latest changes in memory: the writers and the readers spread over both.
+  it.each([
+    [1, ROUNDS],
+    [2, Math.ceil(ROUNDS / 2)],
+  ])(
+    `skips nothing: %i server(s), ${DEVICES} devices × %i pushes, readers pulling meanwhile`,
+    async (servers, rounds) => {
+      const school = await district.school('north', true);
+      const others = await Promise.all(
+        Array.from({ length: servers - 1 }, () => PostgresDistrict.open(database.url, 30)),
+      );
+      try {
+        const throughs = [
+          exchanger(false, school),
+          ...(await Promise.all(
+            others.map(async (other) => {
+              const theirs = await other.school('north', false);
+              return new PostgresExchanger(other, theirs, {
+                requireApproval: false,
+                pullLimit: 100,
+                pullByteLimit: 1024 * 1024,
+              });
+            }),
+          )),
+        ];
+        let writing = true;
+        const readers = throughs.map(async (through, index) => {
+          const seen = new Set<string>();
+          let cursor = BEGINNING;
+          let pulls = 0;
+          while (writing || pulls === 0) {
+            const answer = await exchange(through, {
+              deviceId: `reader-${index}`,
+              lastSyncTime: cursor,
+            });
+            for (const record of answer.pulled_transactions) seen.add(record.id);
+            cursor = answer.server_time;
+            pulls++;
+          }
+          const rest = await pullAll(through, `reader-${index}`, cursor);
+          for (const id of rest.ids) seen.add(id);
+          return { seen, pulls };
         });
-        expect(answer.success).toBe(true);
-        cursor = answer.server_time;
+        const writers = Array.from({ length: DEVICES }, async (_, device) => {
+          const through = throughs[device % throughs.length];
+          let cursor = BEGINNING;
+          for (let round = 0; round < rounds; round++) {
+            const records = Array.from({ length: PER_PUSH }, (_, i) =>
+              pushed(`d${device}-r${round}-${i}`, Date.UTC(2025, 0, 1) + round),
+            );
+            const answer = await exchange(through, {
+              deviceId: `device-${device}`,
+              lastSyncTime: cursor,
+              records,
+            });
+            expect(answer.success).toBe(true);
+            cursor = answer.server_time;
+          }
+        });
+        await Promise.all(writers);
+        writing = false;
+        for (const { seen, pulls } of await Promise.all(readers)) {
+          expect(pulls).toBeGreaterThan(1);
+          expect(seen.size).toBe(DEVICES * rounds * PER_PUSH);
+        }
+        expect(await school.storedCount()).toBe(DEVICES * rounds * PER_PUSH);
+      } finally {
+        await Promise.all(others.map((other) => other.close()));
       }
-    });
-    await Promise.all(writers);
-    writing = false;
-    const { cursor, pulls } = await reader;
-    const rest = await pullAll(through, 'reader', cursor);
-    for (const id of rest.ids) seen.add(id);
-    expect(pulls).toBeGreaterThan(1);
-    expect(seen.size).toBe(DEVICES * ROUNDS * PER_PUSH);
-    expect(await school.storedCount()).toBe(DEVICES * ROUNDS * PER_PUSH);
-  });
+    },
+  );
 });
 
 describe('two schools in one district', () => {

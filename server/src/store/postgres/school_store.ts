@@ -487,6 +487,8 @@ export class SchoolStore {
         : `SELECT series, device_id FROM receipt_series WHERE school = ${id} AND series = ${pg.escapeLiteral(request.receiptSeries)}`;
     // Not read when the school's latest changes in memory will likely hold the page.
     const skipPage = this.changes.mayServe(guess);
+    // Without a reconciliation nothing more is read in this snapshot: it ends in the same trip.
+    const endsHere = request.reconcile === undefined;
     const client = await this.pool.connect();
     let open = false;
     try {
@@ -496,8 +498,9 @@ export class SchoolStore {
         `SELECT state, role, school FROM devices WHERE device_id = ${device}`,
         series,
         skipPage ? 'SELECT NULL' : pageQuery(guess, take),
+        ...(endsHere ? ['COMMIT'] : []),
       ];
-      open = true;
+      open = !endsHere;
       const results = (await client.query(statements.join('; '))) as unknown as pg.QueryResult[];
       const schoolRow = results[2].rows[0] as { identity: string; counter: string } | undefined;
       if (schoolRow === undefined)
@@ -508,7 +511,7 @@ export class SchoolStore {
       const registered =
         request.receiptSeries === undefined || held?.device_id === request.deviceId;
       if (verdictOf(row, this.id, check) !== 'go' || !registered) {
-        await client.query('COMMIT');
+        if (open) await client.query('COMMIT');
         open = false;
         return verdictOf(row, this.id, check) !== 'go' ? 'moved' : 'write';
       }
@@ -528,7 +531,6 @@ export class SchoolStore {
         reading.kind !== 'foreign' && after === guess && !skipPage
           ? (results[5].rows as PageRow[])
           : null;
-      open = false;
       const outcome = await this.pull(
         client,
         request,
@@ -537,8 +539,9 @@ export class SchoolStore {
         identity,
         reading,
         rows,
-        true,
+        open,
       );
+      open = false;
       return { outcome, access };
     } catch (error) {
       if (open) await client.query('ROLLBACK').catch(() => {});
@@ -586,7 +589,7 @@ export class SchoolStore {
       };
     }
     let pageRows = rows;
-    if (!inTransaction && !more && reading.kind !== 'foreign') {
+    if (!inTransaction && !more && reading.kind !== 'foreign' && rows === null) {
       // The common case, one statement: the bodies come as they are kept, not as hex text.
       // `binary` is the driver's, though its types leave it out.
       const query: pg.QueryConfig & { binary: boolean } = {
@@ -605,16 +608,19 @@ export class SchoolStore {
         resendAll: false,
       };
     }
-    const statements = inTransaction ? [] : [this.begin(true)];
-    if (reading.kind !== 'foreign' && pageRows === null) statements.push(pageQuery(after, take));
-    if (!more) statements.push('COMMIT');
+    const needsPage = reading.kind !== 'foreign' && pageRows === null;
+    // A transaction is opened only for what is still to be read.
+    const opens = !inTransaction && (needsPage || more);
+    const statements = opens ? [this.begin(true)] : [];
+    if (needsPage) statements.push(pageQuery(after, take));
+    if (!more && (opens || inTransaction)) statements.push('COMMIT');
     try {
       // One statement gives its result, several a list of them.
       const answered: pg.QueryResult | pg.QueryResult[] | null =
         statements.length === 0 ? null : await client.query(statements.join('; '));
       const results = answered === null ? [] : Array.isArray(answered) ? answered : [answered];
       if (reading.kind !== 'foreign' && pageRows === null) {
-        pageRows = results[inTransaction ? 0 : 2].rows as PageRow[];
+        pageRows = results[opens ? 2 : 0].rows as PageRow[];
       }
       const page: Page =
         reading.kind === 'foreign'
