@@ -6,11 +6,13 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import {
   type ComponentType,
   lazy,
+  memo,
   type ReactNode,
   Suspense,
   startTransition,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -159,6 +161,95 @@ function _buildBody(selectedIndex: number, inputs: ShellInputs): ReactNode {
   return build === null ? <Box sx={{ flex: 1 }} /> : build(inputs);
 }
 
+const bodySx = {
+  flex: 1,
+  minWidth: 0,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  overflow: 'auto',
+  ...onPaperWhole,
+} as const;
+
+/**
+ * The shown destination's screen. Memoised, like the header: a tap marks the bars at once, and
+ * that redraw passes over the screen still shown and the bars above it.
+ */
+const DestinationBody = memo(function DestinationBody({
+  selectedIndex,
+  inputs,
+}: {
+  selectedIndex: number;
+  inputs: ShellInputs;
+}) {
+  // Keyed by the destination, so choosing another one discards the shown screen and its state.
+  return (
+    <Box component="main" key={selectedIndex} sx={bodySx}>
+      {_buildBody(selectedIndex, inputs)}
+    </Box>
+  );
+});
+
+interface ShellHeaderProps {
+  schoolName: string;
+  syncService: SyncService;
+  selectedDate: Date;
+  onDateChanged: (date: Date) => void;
+}
+
+const ShellHeader = memo(function ShellHeader({
+  schoolName,
+  syncService,
+  selectedDate,
+  onDateChanged,
+}: ShellHeaderProps) {
+  return (
+    <AppBar
+      position="static"
+      sx={{ ...hiddenOnPaper, borderBottom: `1px solid ${appColors.border}` }}
+    >
+      <Toolbar sx={{ gap: 1, minHeight: { xs: 56 } }}>
+        {/* On a narrow phone the subtitle goes under the name rather than being cut. */}
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'baseline',
+            flex: 1,
+            minWidth: 0,
+            overflow: 'hidden',
+          }}
+        >
+          <Box component="span" sx={{ fontSize: 20, flexShrink: 0 }}>
+            📊{' '}
+          </Box>
+          {/* A name longer than the whole line ends in an ellipsis. */}
+          <Typography variant="h6" component="h1" noWrap sx={{ flexShrink: 1, minWidth: 0 }}>
+            {schoolName}
+          </Typography>
+          <Typography
+            noWrap
+            sx={{
+              flexShrink: 0,
+              marginInlineStart: 1,
+              fontSize: 13,
+              color: appColors.label,
+            }}
+          >
+            • سامانه مالی نیوسار
+          </Typography>
+        </Box>
+        <SyncStatusChip syncService={syncService} />
+      </Toolbar>
+      <DateNavigatorBar
+        selectedDate={selectedDate}
+        onDateChanged={onDateChanged}
+        onToday={() => onDateChanged(new Date())}
+      />
+    </AppBar>
+  );
+});
+
 /** The frame of the app's screens, and the owner of the day and the scope they share. */
 export function MainNavigationScreen({ storageService, syncService }: MainNavigationScreenProps) {
   const [_selectedIndex, setSelectedIndex] = useState(0);
@@ -238,88 +329,48 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
     startTransition(() => setSelectedIndex(index));
   }, []);
 
-  const shownSchoolName = _schoolName === '' ? 'نیوسار' : _schoolName;
-  const inputs: ShellInputs = {
-    storageService,
-    syncService,
-    role,
-    selectedDate: _selectedDate,
-    onlySelectedDay: _onlySelectedDay,
-    onNavigate: _choose,
-    onScopeChanged: setOnlySelectedDay,
-    onSaved: () => {
-      setMarkedIndex(0);
-      setSelectedIndex(0);
-    },
-    schoolName: shownSchoolName,
-    onSchoolNameSaved: setSchoolName,
-    onOpenReports: () => setReportsOpen(true),
-  };
+  const _returnHome = useCallback(() => {
+    setMarkedIndex(0);
+    setSelectedIndex(0);
+  }, []);
+  const _openReports = useCallback(() => setReportsOpen(true), []);
 
-  // Keyed by the destination, so choosing another one discards the shown screen and its state.
-  const body = (
-    <Box
-      component="main"
-      key={_selectedIndex}
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        overflow: 'auto',
-        ...onPaperWhole,
-      }}
-    >
-      {_buildBody(_selectedIndex, inputs)}
-    </Box>
+  const shownSchoolName = _schoolName === '' ? 'نیوسار' : _schoolName;
+  const inputs: ShellInputs = useMemo(
+    () => ({
+      storageService,
+      syncService,
+      role,
+      selectedDate: _selectedDate,
+      onlySelectedDay: _onlySelectedDay,
+      onNavigate: _choose,
+      onScopeChanged: setOnlySelectedDay,
+      onSaved: _returnHome,
+      schoolName: shownSchoolName,
+      onSchoolNameSaved: setSchoolName,
+      onOpenReports: _openReports,
+    }),
+    [
+      storageService,
+      syncService,
+      role,
+      _selectedDate,
+      _onlySelectedDay,
+      _choose,
+      _returnHome,
+      shownSchoolName,
+      _openReports,
+    ],
   );
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', ...onPaperWhole }}>
-      <AppBar
-        position="static"
-        sx={{ ...hiddenOnPaper, borderBottom: `1px solid ${appColors.border}` }}
-      >
-        <Toolbar sx={{ gap: 1, minHeight: { xs: 56 } }}>
-          {/* On a narrow phone the subtitle goes under the name rather than being cut. */}
-          <Box
-            sx={{
-              display: 'flex',
-              flexWrap: 'wrap',
-              alignItems: 'baseline',
-              flex: 1,
-              minWidth: 0,
-              overflow: 'hidden',
-            }}
-          >
-            <Box component="span" sx={{ fontSize: 20, flexShrink: 0 }}>
-              📊{' '}
-            </Box>
-            {/* A name longer than the whole line ends in an ellipsis. */}
-            <Typography variant="h6" component="h1" noWrap sx={{ flexShrink: 1, minWidth: 0 }}>
-              {shownSchoolName}
-            </Typography>
-            <Typography
-              noWrap
-              sx={{
-                flexShrink: 0,
-                marginInlineStart: 1,
-                fontSize: 13,
-                color: appColors.label,
-              }}
-            >
-              • سامانه مالی نیوسار
-            </Typography>
-          </Box>
-          <SyncStatusChip syncService={syncService} />
-        </Toolbar>
-        <DateNavigatorBar
-          selectedDate={_selectedDate}
-          onDateChanged={setSelectedDate}
-          onToday={() => setSelectedDate(new Date())}
-        />
-      </AppBar>
+      <ShellHeader
+        schoolName={shownSchoolName}
+        syncService={syncService}
+        selectedDate={_selectedDate}
+        onDateChanged={setSelectedDate}
+      />
 
       {/* The body keeps its place in the tree in both layouts, so turning a phone sideways
           across 800 pixels does not rebuild the shown screen and lose what was typed. */}
@@ -337,7 +388,7 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
             }}
           />
         )}
-        {body}
+        <DestinationBody selectedIndex={_selectedIndex} inputs={inputs} />
       </Box>
       {!isWide && (
         <BottomNavigationBar selectedIndex={markedIndex} onSelect={_choose} hidden={hidden} />

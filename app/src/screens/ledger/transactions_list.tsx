@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, memo, useCallback, useEffect, useRef } from 'react';
+import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { TransactionModel } from '../../models/transaction_model';
 import { type RecordActions, TransactionCard } from './transactions_card';
 
@@ -13,8 +13,47 @@ export interface TransactionsListProps extends RecordActions {
   hidden?: boolean;
 }
 
-const estimatedCardHeight = 72;
 const cardGap = 8;
+/** Narrower than this, a card (the list less its padding) is a phone's, two lines taller. */
+const phoneListMaxWidth = 520 + 2 * cardGap;
+
+export interface ListArea {
+  width: number;
+  height: number;
+}
+
+/**
+ * What the last list drawn in a window of this size measured: its scrolling area and its usual
+ * card. The next list's first drawing starts from them, so that it draws the cards in view at
+ * their places at once; guessed from the window before any list was drawn, it is drawn a
+ * second time when measured.
+ */
+let lastSeen: { window: string; area: ListArea; cardHeight?: number } | null = null;
+
+const windowSize = () => `${window.innerWidth}x${window.innerHeight}`;
+
+/** The scrolling area the first drawing of a list assumes, before it is measured. */
+export function expectedListArea(): ListArea {
+  if (lastSeen?.window === windowSize()) return lastSeen.area;
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+function expectedCardHeight(): number {
+  const seen = lastSeen?.window === windowSize() ? lastSeen.cardHeight : undefined;
+  return seen ?? (window.innerWidth <= phoneListMaxWidth ? 90 : 65);
+}
+
+/** Keeps a list's measured scrolling area and, for the cards, the most common height drawn. */
+export function rememberListArea(area: ListArea | null, heights: readonly number[] = []): void {
+  if (area === null || area.height === 0) return;
+  const counts = new Map<number, number>();
+  for (const height of heights) counts.set(height, (counts.get(height) ?? 0) + 1);
+  let cardHeight = lastSeen?.window === windowSize() ? lastSeen.cardHeight : undefined;
+  for (const [height, count] of counts) {
+    if (cardHeight === undefined || count > (counts.get(cardHeight) ?? 0)) cardHeight = height;
+  }
+  lastSeen = { window: windowSize(), area, cardHeight };
+}
 
 const scrollStyle: CSSProperties = {
   flex: 1,
@@ -59,10 +98,13 @@ export const TransactionsList = memo(function TransactionsList({
   // Keyed by the place in the loaded list: a number (cheap to look up for every row on every
   // keystroke) that stays the record's own whatever the filters.
   const getItemKey = useCallback((index: number) => rows[index], [rows]);
+  const [initialRect] = useState(expectedListArea);
+  const [cardHeight] = useState(expectedCardHeight);
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLLIElement>({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimatedCardHeight,
+    initialRect,
+    estimateSize: () => cardHeight,
     getItemKey,
     gap: cardGap,
     paddingStart: cardGap,
@@ -77,6 +119,15 @@ export const TransactionsList = memo(function TransactionsList({
   }, [filterKey, virtualizer]);
 
   const items = virtualizer.getVirtualItems();
+
+  // After every drawing: a look at the dozen cards drawn.
+  useEffect(() => {
+    const heights = virtualizer.getVirtualItems().flatMap((item) => {
+      const drawn = virtualizer.elementsCache.get(item.key);
+      return drawn === undefined || item.size <= 0 ? [] : [item.size];
+    });
+    rememberListArea(virtualizer.scrollRect, heights);
+  });
 
   // Plain elements with fixed styles: these redraw on every keystroke, and the toolkit's style
   // props would be worked out afresh for each row each time.

@@ -17,7 +17,11 @@ import {
   RecordButtons,
   roundButtonStyles,
 } from './transactions_card';
-import type { TransactionsListProps } from './transactions_list';
+import {
+  expectedListArea,
+  rememberListArea,
+  type TransactionsListProps,
+} from './transactions_list';
 import { cardBadges, cardTitle, VOIDED_BADGE_TEXT } from './transactions_logic';
 import {
   type LedgerSort,
@@ -254,13 +258,18 @@ export const TransactionsTable = memo(function TransactionsTable({
   const totals = useMemo(() => ledgerTotals(records, rows), [records, rows]);
   const scrollRef = useRef<HTMLDivElement>(null);
   const getItemKey = useCallback((index: number) => shown[index], [shown]);
+  // The rows in view drawn at once, before the body is measured.
+  const [initialRect] = useState(expectedListArea);
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count: shown.length,
     getScrollElement: () => scrollRef.current,
+    initialRect,
     estimateSize: () => rowHeight,
     getItemKey,
     overscan: 4,
   });
+
+  useEffect(() => rememberListArea(virtualizer.scrollRect));
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the filters or order change
   useEffect(() => {
