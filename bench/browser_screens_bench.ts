@@ -8,6 +8,7 @@
  * (Chromium's sampling profiler through CDP) for each destination's first draw and for keystrokes.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -283,6 +284,53 @@ async function typeInSearch(page: Page): Promise<{ keys: Keystroke[]; eventDurat
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
+/** The body's bytes as the server sends them for `encoding`, and the encoding it chose. */
+function sentBytes(url: string, encoding: string): Promise<{ bytes: number; sentAs: string }> {
+  return new Promise((done, fail) => {
+    get(url, { headers: { 'accept-encoding': encoding } }, (response) => {
+      let bytes = 0;
+      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      response.on('end', () =>
+        done({ bytes, sentAs: String(response.headers['content-encoding'] ?? 'identity') }),
+      );
+      response.on('error', fail);
+    }).on('error', fail);
+  });
+}
+
+/**
+ * The scripts the page loaded until its first screen was drawn: what the page received of them,
+ * and what the server sends to a browser that takes brotli, one that takes only gzip, and one
+ * that takes neither.
+ */
+async function firstScreenScriptRow(page: Page): Promise<BenchRow> {
+  const scripts = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => entry as PerformanceResourceTiming)
+      .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+      .map((entry) => ({ url: entry.name, received: entry.encodedBodySize })),
+  );
+  const sent = (encoding: string) =>
+    Promise.all(scripts.map(({ url }) => sentBytes(url, encoding)));
+  const [brotli, gzip, plain] = await Promise.all([
+    sent('br, gzip'),
+    sent('gzip'),
+    sent('identity'),
+  ]);
+  const kb = (list: { bytes: number }[]) =>
+    (list.reduce((sum, { bytes }) => sum + bytes, 0) / 1024).toFixed(1);
+  const notBrotli = brotli.filter(({ sentAs }) => sentAs !== 'br').length;
+  const received = scripts.reduce((sum, { received }) => sum + received, 0) / 1024;
+  return {
+    operation: "the app's script for the first screen over the wire (brotli, as sent)",
+    size: 'app build',
+    median: Number(kb(brotli)),
+    unit: 'kB',
+    note: `${scripts.length} files${notBrotli ? `, ${notBrotli} NOT sent as brotli` : ''}; the page received ${received.toFixed(1)} kB; gzip ${kb(gzip)} kB, uncompressed ${kb(plain)} kB; goal ≤ 250 kB compressed`,
+  };
+}
+
 function switchRow(name: string, size: string, runs: Switch[]): BenchRow {
   const drawn = runs.map((run) => run.drawn);
   const tasks = runs.map((run) => run.longestTask);
@@ -303,6 +351,7 @@ async function measureSize(serverUrl: string, size: number, rows: BenchRow[]): P
     await seedAppStore(page, serverUrl, recordsText(size));
     await page.goto(`${serverUrl}/`);
     await page.locator(DESTINATIONS.dashboard.drawn).first().waitFor();
+    if (size === SIZES[0]) rows.push(await firstScreenScriptRow(page));
     await page.waitForTimeout(1500);
     await installWatchers(page);
     const cdp = await page.context().newCDPSession(page);
