@@ -1,8 +1,8 @@
 /**
- * The ledger's export of a large school year, and what the workbook writer would cost the first
- * screen if it were not loaded apart: a production build of the app, measured gzip-compressed.
- * The same build in Chromium shows how long the page's thread is busy at a stretch while the
- * export's worker makes the workbook.
+ * The ledger's export of a large school year, and what the export costs the first screen's
+ * script: a production build of the app, measured gzip-compressed. The same build in Chromium
+ * times the export from the tap to the download, and how long the page's thread is busy at a
+ * stretch meanwhile. BENCH_PROFILE=1 prints the page's functions of most self time.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,7 +15,7 @@ import {
   type LedgerExportRequest,
 } from '@niusar/app/services/ledger_export/ledger_export';
 import { build } from 'vite';
-import { type BenchRow, median, timeMedian } from './bench_util';
+import { type BenchRow, median } from './bench_util';
 import { exportInChromium } from './export_browser';
 import { sampleRecord } from './sample_records';
 
@@ -24,6 +24,24 @@ const appDir = resolve(here, '../app');
 const COUNT = 20_000;
 const RUNS = 5;
 const BROWSER_RUNS = 3;
+/** Tap to download, in the app. */
+const GOAL_MS = 1_000;
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const spread = (times: readonly number[]) =>
+  `min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))} over ${times.length} runs`;
+
+/** `fn`'s times over `runs` runs after one unmeasured run. */
+async function times(fn: () => Promise<unknown>, runs: number): Promise<number[]> {
+  await fn();
+  const taken: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    taken.push(performance.now() - start);
+  }
+  return taken;
+}
 
 const sampleLedger = () => Array.from({ length: COUNT }, (_, i) => sampleRecord(COUNT - i));
 
@@ -53,23 +71,15 @@ function firstScreenScripts(distDir: string): string[] {
 
 const kb = (path: string) => ({ path, kb: gzipKb(path) });
 
-/** The build's sizes: the first screen's scripts, the worker and the writer loaded apart. */
+/** The build's sizes: the first screen's scripts, and the export's worker, which writes the file. */
 function sizeRows(outDir: string): BenchRow[] {
   const firstScreen = firstScreenScripts(outDir);
   const entry = firstScreen.reduce((total, path) => total + gzipKb(path), 0);
   const assets = join(outDir, 'assets');
-  const names = readdirSync(assets);
-  const find = (pattern: RegExp) => {
-    const name = names.find((candidate) => pattern.test(candidate));
-    return name === undefined ? undefined : kb(join(assets, name));
-  };
-  const worker = find(/^ledger_export\.worker\b.*\.js$/);
-  const writer = find(/^export-worker-exceljs\b.*\.js$/);
-  const pageWriter = find(/^exceljs\b.*\.js$/);
-  const inEntry = [worker, writer, pageWriter].filter(
-    (chunk) => chunk !== undefined && firstScreen.includes(chunk.path),
+  const workerName = readdirSync(assets).find((name) =>
+    /^ledger_export\.worker\b.*\.js$/.test(name),
   );
-  const missing = (what: string) => `not found: ${what}`;
+  const worker = workerName === undefined ? undefined : kb(join(assets, workerName));
   return [
     {
       operation: "first screen's JavaScript (entry + preloads, gzip)",
@@ -77,32 +87,16 @@ function sizeRows(outDir: string): BenchRow[] {
       median: entry,
       unit: 'kB',
       note:
-        inEntry.length === 0
-          ? 'neither the export worker nor the workbook writer among them'
-          : `LOADED UP FRONT: ${inEntry.map((chunk) => basename(chunk?.path ?? '')).join(', ')}`,
+        worker === undefined || !firstScreen.includes(worker.path)
+          ? 'the export worker not among them'
+          : `LOADED UP FRONT: ${basename(worker.path)}`,
     },
     {
-      operation: "export worker's script, started on an export (gzip)",
+      operation: "export worker's script with the workbook writer, started on an export (gzip)",
       size: 'app build',
       median: worker?.kb ?? 0,
       unit: 'kB',
-      note: worker ? basename(worker.path) : missing('the worker is not in the build'),
-    },
-    {
-      operation: 'workbook writer chunk, loaded by the worker on an export (gzip)',
-      size: 'app build',
-      median: writer?.kb ?? 0,
-      unit: 'kB',
-      note: writer
-        ? basename(writer.path)
-        : missing('the writer went into the worker or the entry'),
-    },
-    {
-      operation: "the page's own copy of the writer, for platforms without workers (gzip)",
-      size: 'app build',
-      median: pageWriter?.kb ?? 0,
-      unit: 'kB',
-      note: pageWriter ? `${basename(pageWriter.path)}; not precached` : missing('no copy'),
+      note: worker ? basename(worker.path) : 'not found: the worker is not in the build',
     },
   ];
 }
@@ -115,17 +109,19 @@ async function browserRows(outDir: string): Promise<BenchRow[]> {
     const synced = Array.from({ length: COUNT }, (_, i) => sampleRecord(COUNT - i, 'synced'));
     const runs = await exportInChromium(outDir, synced, BROWSER_RUNS);
     const longest = runs.map((run) => run.longestTaskMs);
+    const walls = runs.map((run) => run.wallMs);
     return [
+      {
+        operation: 'ledger export in the app: workbook, tap until the download starts',
+        size: label,
+        median: median(walls),
+        note: `${spread(walls)}; goal ≤ ${ms(GOAL_MS)}${median(walls) > GOAL_MS ? ' (NOT MET)' : ''}`,
+      },
       {
         operation: "ledger export in the app: the page thread's longest task, tap to download",
         size: label,
         median: median(longest),
-        note: `worst ${Math.max(...longest).toFixed(0)} ms (0: no task of 50 ms or more); longest wait between frames: median ${median(runs.map((run) => run.longestFrameGapMs)).toFixed(0)} ms; goal well under 100 ms`,
-      },
-      {
-        operation: 'ledger export in the app: tap until the download starts',
-        size: label,
-        median: median(runs.map((run) => run.wallMs)),
+        note: `worst ${ms(Math.max(...longest))} (0: no task of 50 ms or more); longest wait between frames: median ${ms(median(runs.map((run) => run.longestFrameGapMs)))}; goal well under 100 ms`,
       },
     ];
   } catch (error) {
@@ -171,17 +167,20 @@ export async function run(): Promise<BenchRow[]> {
   const csv = exportRequest('csv');
   // In Node there are no workers: these time the making of the file itself, on one thread.
   const onThread = { startWorker: () => null };
+  const workbook = await times(() => buildLedgerExport(xlsx, onThread), RUNS);
+  const text = await times(() => buildLedgerExport(csv, onThread), RUNS);
   const rows: BenchRow[] = [
     {
-      operation: 'ledger export: workbook (records + summary)',
+      operation: 'ledger export: workbook (records, summary, cash book of the range), one thread',
       size: label,
-      median: await timeMedian(() => buildLedgerExport(xlsx, onThread), RUNS, 1),
-      note: 'target ≤ 2000 ms',
+      median: median(workbook),
+      note: spread(workbook),
     },
     {
-      operation: 'ledger export: CSV',
+      operation: 'ledger export: CSV, one thread',
       size: label,
-      median: await timeMedian(() => buildLedgerExport(csv, onThread), RUNS, 1),
+      median: median(text),
+      note: spread(text),
     },
   ];
   return [...rows, ...(await buildRows())];

@@ -1,8 +1,8 @@
 /**
- * The page's side of an export made in a worker. The page's own share is turning the records into
- * their map form and handing them over, which costs about as much as the worker's reading them
- * back: it is done in slices of a few milliseconds with a task boundary between them, so that the
- * page keeps drawing frames and answering taps throughout.
+ * The page's side of an export made in a worker. The page's own share is handing the records
+ * over: each message's records are copied by the platform's structured cloning, which costs about
+ * as much as the worker's reading them back. It is done in slices of a few milliseconds with a
+ * task boundary between them, so that the page keeps drawing frames and answering taps throughout.
  */
 import type { TransactionModel } from '../../models/transaction_model';
 import { yieldToPage } from '../../platform/segmented_blob';
@@ -97,9 +97,7 @@ export async function exportInWorker(
       const sliceStart = performance.now();
       while (next < records.length && performance.now() - sliceStart < SLICE_BUDGET_MS) {
         const end = Math.min(next + RECORDS_PER_MESSAGE, records.length);
-        const maps = [];
-        for (let i = next; i < end; i++) maps.push(records[i].toMap());
-        post({ kind: 'records', maps });
+        post({ kind: 'records', records: records.slice(next, end) });
         next = end;
       }
       await yieldToPage();

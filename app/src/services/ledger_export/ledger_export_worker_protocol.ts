@@ -1,10 +1,11 @@
 /**
- * What the page and the export's worker say to each other. The page sends the chosen records in
- * their map form, a slice at a time, and the summary's figures, which it has already reckoned
- * with the books' own reckoning; the worker makes the file and sends its bytes back transferred,
- * not copied.
+ * What the page and the export's worker say to each other. The page sends the chosen records a
+ * slice at a time, and the summary's figures, which it has already reckoned with the books' own
+ * reckoning; the worker makes the file and sends its bytes back transferred, not copied. A record
+ * crosses as its fields (structured cloning copies an object's own fields, not its class), read
+ * back into a record without checking them again: they were checked when the record was made.
  */
-import { type RecordMap, TransactionModel } from '../../models/transaction_model';
+import { type TransactionFields, TransactionModel } from '../../models/transaction_model';
 import { LedgerCsvWriter } from './ledger_export_csv';
 import { type BundledFile, zipBundle } from './ledger_export_files';
 import { type LedgerWorkbookSummary, LedgerWorkbookWriter } from './ledger_export_workbook';
@@ -20,7 +21,7 @@ export interface ExportBundle {
 
 export type ExportWorkerRequest =
   | { kind: 'start'; format: LedgerExportFormat; now: Date }
-  | { kind: 'records'; maps: RecordMap[] }
+  | { kind: 'records'; records: readonly TransactionFields[] }
   | { kind: 'finish'; summary: LedgerWorkbookSummary | null; bundle?: ExportBundle };
 
 export type ExportWorkerReply =
@@ -45,12 +46,12 @@ async function openWriter(format: LedgerExportFormat, now: Date): Promise<Export
       bytes: async () => new TextEncoder().encode(csv.text()),
     };
   }
-  const workbook = await LedgerWorkbookWriter.open(now);
+  const workbook = LedgerWorkbookWriter.open(now);
   return {
     addRecords: (records) => workbook.addRecords(records),
     bytes: async (summary, bundle) => {
       if (summary === null) throw new Error('a workbook without its summary');
-      const bytes = await workbook.finish(summary);
+      const bytes = workbook.finish(summary);
       if (format !== 'zip') return bytes;
       if (bundle === undefined) throw new Error('a bundle without its files');
       return zipBundle(bundle.workbookName, bytes, bundle.files);
@@ -84,7 +85,7 @@ export function serveLedgerExport(port: ExportMessagePort): void {
         return;
       case 'records': {
         if (writer === null) throw new Error('records before the start of an export');
-        const records = request.maps.map((map) => TransactionModel.fromMap(map));
+        const records = request.records.map((fields) => new TransactionModel(fields));
         (await writer).addRecords(records);
         return;
       }
