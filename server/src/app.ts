@@ -157,6 +157,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fileWriter, {
     dataDir: options.dataDir,
     busyWaitMs: options.busyWaitMs ?? 5000,
+    requireApproval: options.requireApproval ?? false,
   });
   await app.register(syncRoutes, {
     requireApproval: options.requireApproval ?? false,

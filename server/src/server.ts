@@ -61,7 +61,7 @@ async function main(): Promise<number> {
       return runDistrictCommand(command, database, console.log);
     }
     if (command[0] === 'import') {
-      return runImportCommand(command.slice(1), database, console.log, dataDir);
+      return runImportCommand(command.slice(1), database, console.log);
     }
     if (command[0] === 'backup' || command[0] === 'restore') {
       console.error(

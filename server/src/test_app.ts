@@ -93,6 +93,24 @@ export function storedCount(app: FastifyInstance, deviceId?: string): number | P
   return row?.n ?? 0;
 }
 
+/** Rows of a table of the files, of every school on PostgreSQL. */
+export async function fileRows(
+  app: FastifyInstance,
+  table: 'files' | 'file_uploads' | 'file_pieces',
+): Promise<number> {
+  if (!(app.store instanceof PostgresStore)) {
+    return app.db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get()?.n ?? 0;
+  }
+  let rows = 0;
+  for (const school of await app.store.district.schools()) {
+    rows += await school.transaction(async (client) => {
+      const counted = await client.query<{ n: string }>(`SELECT COUNT(*) AS n FROM ${table}`);
+      return Number(counted.rows[0].n);
+    });
+  }
+  return rows;
+}
+
 /** `devices …` as the administrator types it, on the engine the test app runs on. */
 export async function devicesCommand(
   server: TestApp,

@@ -1,11 +1,10 @@
 // The administrator's commands on a district's PostgreSQL (`--database postgres://…`): the
 // devices of its schools, the schools, and moving a school's data folder in.
-import { resolve } from 'node:path';
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../db/database';
 import { DEVICE_ROLES, type DeviceRole, isDeviceRole } from '../devices/device_registry';
 import { NoSuchSchoolError, PostgresDistrict } from '../store/postgres/district';
-import { RecordRows } from '../store/postgres/school_store';
+import { RecordRows, type SchoolStore } from '../store/postgres/school_store';
 import { localTime, unknownRoleMessage } from './devices_command';
 import { shownText } from './shown_text';
 
@@ -152,46 +151,24 @@ export function runDistrictCommand(
 
 const BATCH = 1000;
 
-/**
- * The school's uploaded files into the district server's data folder, whose database keeps the
- * files of every school (files are kept by their hash, never deleted: one held already stays).
- */
-function copyFiles(source: Database.Database, dataDir: string, from: string): number {
-  if (resolve(dataDir) === resolve(from)) return 0;
-  const target = openDatabase(dataDir);
-  try {
-    const insert = target.prepare(
-      `INSERT INTO files (hash, type, size, body, stored_by, stored_at) VALUES (?, ?, ?, ?, ?, ?)
-        ON CONFLICT (hash) DO NOTHING`,
-    );
-    const rows = source.prepare<
-      [],
-      {
-        hash: string;
-        type: string;
-        size: number;
-        body: Buffer;
-        stored_by: string;
-        stored_at: string;
-      }
-    >('SELECT hash, type, size, body, stored_by, stored_at FROM files');
+/** The school's uploaded files into the school's own in the district (one held already stays). */
+async function copyFiles(source: Database.Database, school: SchoolStore): Promise<number> {
+  const rows = source.prepare<
+    [],
+    { hash: string; type: string; size: number; body: Buffer; stored_by: string; stored_at: string }
+  >('SELECT hash, type, size, body, stored_by, stored_at FROM files');
+  return school.transaction(async (client) => {
     let copied = 0;
-    target.transaction(() => {
-      for (const row of rows.iterate()) {
-        copied += insert.run(
-          row.hash,
-          row.type,
-          row.size,
-          row.body,
-          row.stored_by,
-          row.stored_at,
-        ).changes;
-      }
-    })();
+    for (const row of rows.iterate()) {
+      const inserted = await client.query(
+        `INSERT INTO files (school, hash, type, size, body, stored_by, stored_at)
+          VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (school, hash) DO NOTHING`,
+        [school.id, row.hash, row.type, row.size, row.body, row.stored_by, row.stored_at],
+      );
+      copied += inserted.rowCount ?? 0;
+    }
     return copied;
-  } finally {
-    target.close();
-  }
+  });
 }
 
 /**
@@ -204,8 +181,6 @@ export function runImportCommand(
   args: readonly string[],
   url: string,
   print: (line: string) => void,
-  /** the district server's data folder, whose database keeps the uploaded files */
-  dataDir?: string,
 ): Promise<number> | number {
   const { words, flags } = readFlags(args, ['from', 'school']);
   const from = flags.get('from');
@@ -357,7 +332,7 @@ export function runImportCommand(
         );
         moved++;
       }
-      const files = dataDir === undefined ? 0 : copyFiles(source, dataDir, from);
+      const files = await copyFiles(source, school);
       print(
         `Imported ${copied.records} records, ${copied.versions} versions, ${copied.series} receipt series, ${moved} devices and ${files} files from ${from} into ${shownText(school.name)}.`,
       );

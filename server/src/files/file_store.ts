@@ -75,6 +75,72 @@ export const MAX_UNFINISHED = 100;
 
 export const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
+/** What keeping a piece does to what is held, in order (see planKeep). */
+export type KeepEffect =
+  /** the unfinished upload's pieces and row go */
+  | { kind: 'drop' }
+  /** the whole file is stored */
+  | { kind: 'store'; whole: Buffer }
+  /** what is held from the piece's start on is cut, the piece kept, the upload held to `end` */
+  | { kind: 'piece'; end: number };
+
+const continues = (piece: Piece, upload: Unfinished | null): upload is Unfinished =>
+  upload !== null && upload.size === piece.size && upload.type === piece.type;
+
+/**
+ * Whether deciding on the piece needs the bytes held before its start: it makes the file whole
+ * (the hash is of every byte), or it still holds the start that tells the type.
+ */
+export function needsEarlier(piece: Piece, upload: Unfinished | null): boolean {
+  const end = piece.start + piece.bytes.length;
+  return (
+    piece.start > 0 && continues(piece, upload) && (end === piece.size || piece.start < SNIFF_BYTES)
+  );
+}
+
+/**
+ * The decision on a piece, whichever database keeps the files: `file` the file when whole
+ * already, `upload` the unfinished upload, `earlier` the bytes it holds before the piece's start
+ * when `needsEarlier` says they are needed (else none).
+ */
+export function planKeep(
+  piece: Piece,
+  file: HeldFile | null,
+  upload: Unfinished | null,
+  earlier: readonly Buffer[],
+): { outcome: PieceOutcome; effects: KeepEffect[] } {
+  const { type, size, start, bytes } = piece;
+  if (file !== null) return { outcome: { kind: 'held', file }, effects: [] };
+  const effects: KeepEffect[] = [];
+  let held = upload?.held ?? 0;
+  if (upload !== null && !continues(piece, upload)) {
+    // Another claim of what this file is: only a fresh start replaces the one held.
+    if (start > 0) return { outcome: { kind: 'conflict', held }, effects };
+    effects.push({ kind: 'drop' });
+    held = 0;
+  }
+  if (start > held) return { outcome: { kind: 'conflict', held }, effects };
+  const end = start + bytes.length;
+  if (end === size) {
+    const whole = Buffer.concat([...earlier, bytes]);
+    const fault = sha256Hex(whole) !== piece.hash ? 'hash differs' : fileFault(whole, type);
+    if (fault !== null) return { outcome: { kind: 'refused', fault }, effects: [{ kind: 'drop' }] };
+    return {
+      outcome: { kind: 'stored', file: { type, size } },
+      effects: [{ kind: 'drop' }, { kind: 'store', whole }],
+    };
+  }
+  // A start that shows another type is refused at once, not kept for days.
+  if (start < SNIFF_BYTES) {
+    const fault = startFault(Buffer.concat([...earlier, bytes]), type);
+    if (fault !== null) {
+      return { outcome: { kind: 'refused', fault }, effects: [...effects, { kind: 'drop' }] };
+    }
+  }
+  if (bytes.length === 0) return { outcome: { kind: 'kept', held }, effects };
+  return { outcome: { kind: 'kept', held: end }, effects: [...effects, { kind: 'piece', end }] };
+}
+
 /** The writes; every method runs inside a write transaction (see WriteQueue). */
 export class FileStore {
   private readonly reader: FileReader;
@@ -120,44 +186,24 @@ export class FileStore {
   }
 
   keep(piece: Piece): PieceOutcome {
-    const { hash, type, size, start, bytes } = piece;
+    const { hash } = piece;
     const file = this.reader.held(hash);
-    if (file !== null) return { kind: 'held', file };
-    let upload = this.reader.unfinished(hash);
-    if (upload !== null && (upload.size !== size || upload.type !== type)) {
-      // Another claim of what this file is: only a fresh start replaces the one held.
-      if (start > 0) return { kind: 'conflict', held: upload.held };
-      this.drop(hash);
-      upload = null;
-    }
-    const held = upload?.held ?? 0;
-    if (start > held) return { kind: 'conflict', held };
-    const end = start + bytes.length;
+    const upload = file === null ? this.reader.unfinished(hash) : null;
+    const earlier = needsEarlier(piece, upload) ? this.piecesBefore(hash, piece.start) : [];
+    const plan = planKeep(piece, file, upload, earlier);
     const now = new Date(piece.nowMs).toISOString();
-
-    if (end === size) {
-      const whole = Buffer.concat([...this.piecesBefore(hash, start), bytes]);
-      const fault = sha256Hex(whole) !== hash ? 'hash differs' : fileFault(whole, type);
-      this.drop(hash);
-      if (fault !== null) return { kind: 'refused', fault };
-      this.insertFile.run(hash, type, size, whole, piece.deviceId, now);
-      return { kind: 'stored', file: { type, size } };
-    }
-
-    // A start that shows another type is refused at once, not kept for days.
-    if (start < SNIFF_BYTES) {
-      const fault = startFault(Buffer.concat([...this.piecesBefore(hash, start), bytes]), type);
-      if (fault !== null) {
-        this.drop(hash);
-        return { kind: 'refused', fault };
+    for (const effect of plan.effects) {
+      if (effect.kind === 'drop') this.drop(hash);
+      else if (effect.kind === 'store') {
+        this.insertFile.run(hash, piece.type, piece.size, effect.whole, piece.deviceId, now);
+      } else {
+        this.cutAt(hash, piece.start);
+        this.insertPiece.run(hash, piece.start, piece.bytes);
+        this.writeUpload.run(hash, piece.type, piece.size, effect.end, piece.deviceId, now);
+        this.giveWay(piece.nowMs);
       }
     }
-    if (bytes.length === 0) return { kind: 'kept', held };
-    this.cutAt(hash, start);
-    this.insertPiece.run(hash, start, bytes);
-    this.writeUpload.run(hash, type, size, end, piece.deviceId, now);
-    this.giveWay(piece.nowMs);
-    return { kind: 'kept', held: end };
+    return plan.outcome;
   }
 
   /** The bytes held before `end` (which is at most what is held). */

@@ -14,7 +14,7 @@ import {
   svgFile,
   webpFile,
 } from '../files/test_files';
-import { devicesCommand, makeTestApp, type TestApp } from '../test_app';
+import { devicesCommand, fileRows, makeTestApp, ON_POSTGRES, type TestApp } from '../test_app';
 import { startTestServer } from '../test_server';
 
 const DEVICE = 'kivra-client-0a1b2c3d';
@@ -57,8 +57,7 @@ const head = (app: FastifyInstance, hash: string, device = DEVICE) =>
 const get = (app: FastifyInstance, url: string, headers: Record<string, string> = {}) =>
   app.inject({ method: 'GET', url, headers });
 
-const count = (app: FastifyInstance, table: 'files' | 'file_uploads' | 'file_pieces') =>
-  app.db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get()?.n;
+const count = fileRows;
 
 describe('a file uploaded and served', () => {
   beforeEach(async () => {
@@ -79,7 +78,7 @@ describe('a file uploaded and served', () => {
     const again = await put(app, bytes, { type });
     expect(again.statusCode).toBe(200);
     expect(again.json()).toEqual(first.json());
-    expect(count(app, 'files')).toBe(1);
+    expect(await count(app, 'files')).toBe(1);
 
     const held = await head(app, hash);
     expect(held.statusCode).toBe(200);
@@ -146,9 +145,13 @@ describe('files refused', () => {
     const answer = await put(app, bytes, options);
     expect(answer.statusCode, answer.body).toBe(status);
     expect(answer.json()).toEqual({ success: false, message: expect.stringContaining(words) });
-    expect([count(app, 'files'), count(app, 'file_uploads'), count(app, 'file_pieces')]).toEqual([
-      0, 0, 0,
-    ]);
+    expect(
+      await Promise.all([
+        count(app, 'files'),
+        count(app, 'file_uploads'),
+        count(app, 'file_pieces'),
+      ]),
+    ).toEqual([0, 0, 0]);
     const hash = options.hash ?? sha256(bytes);
     if (/^[0-9a-f]{64}$/.test(hash)) {
       expect(answer.json().message).toContain('چیزی ذخیره نشد.');
@@ -178,7 +181,7 @@ describe('files refused', () => {
         expect(answer.statusCode).toBe(status);
         expect(answer.json().message).toContain(words);
       }
-      expect(count(app, 'files')).toBe(1);
+      expect(await count(app, 'files')).toBe(1);
     },
   );
 
@@ -221,7 +224,9 @@ describe('an upload in pieces', () => {
     expect(last.statusCode, last.body).toBe(201);
     const served = await get(app, `/api/files/${hash}?device_id=${DEVICE}`);
     expect(served.rawPayload.equals(bytes)).toBe(true);
-    expect([count(app, 'file_uploads'), count(app, 'file_pieces')]).toEqual([0, 0]);
+    expect(await Promise.all([count(app, 'file_uploads'), count(app, 'file_pieces')])).toEqual([
+      0, 0,
+    ]);
   });
 
   it('whose last piece does not make the hash leaves nothing behind', async () => {
@@ -233,7 +238,9 @@ describe('an upload in pieces', () => {
     const last = await piece(forged, MB, 2 * MB - 1, hash);
     expect(last.statusCode).toBe(422);
     expect((await head(app, hash)).headers['upload-offset']).toBe('0');
-    expect([count(app, 'file_uploads'), count(app, 'file_pieces')]).toEqual([0, 0]);
+    expect(await Promise.all([count(app, 'file_uploads'), count(app, 'file_pieces')])).toEqual([
+      0, 0,
+    ]);
   });
 });
 
@@ -257,7 +264,7 @@ describe('who may send and see files', () => {
     const answer = await put(app, jpegFile(64, 64));
     expect(answer.statusCode, answer.body).toBe(putStatus);
     if (putStatus === 403) expect(answer.json().message).toContain('دستگاه');
-    expect(count(app, 'files')).toBe(putStatus === 201 ? 2 : 1);
+    expect(await count(app, 'files')).toBe(putStatus === 201 ? 2 : 1);
     const seen = await get(app, `/api/files/${sha256(held)}?device_id=${DEVICE}`);
     expect(seen.statusCode).toBe(getStatus);
     if (getStatus === 403) expect(seen.json().message).toContain(DEVICE);
@@ -322,7 +329,8 @@ describe('an upload cut short on the wire', () => {
 });
 
 describe('files in a backup', () => {
-  it('come back with a restore, and the files kept since stay', async () => {
+  // A district's backups are PostgreSQL's own (pg_dump), not the data folder's.
+  it.skipIf(ON_POSTGRES)('come back with a restore, and the files kept since stay', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'niusar-files-backup-'));
     const before = await open();
     const after = await open();

@@ -13,8 +13,9 @@ import {
   faultAnswer,
   tooLargeMessage,
 } from '../files/file_messages';
-import { FileReader, type HeldFile, type PieceOutcome } from '../files/file_store';
+import type { HeldFile, PieceOutcome } from '../files/file_store';
 import { declaredType, MAX_FILE_BYTES, sniffType } from '../files/file_types';
+import type { SchoolFiles } from '../files/school_files';
 import { discardBody, receiveBody, uploadRange } from '../files/upload_body';
 import { PROXIED_WITHOUT_APPROVAL, PROXY_HEADERS } from './sync';
 
@@ -84,8 +85,6 @@ export default async function fileRoutes(
   const inFlightLimit = options.inFlightLimit ?? DEFAULT_IN_FLIGHT_LIMIT;
   // Who may do what, from the engine that keeps the devices (a district's PostgreSQL too).
   const { store } = app;
-  const files = new FileReader(app.db);
-  const writer = app.fileWriter;
   let inFlight = 0;
 
   // Bodies are the file's bytes, read by the upload route itself once the headers are checked.
@@ -125,21 +124,28 @@ export default async function fileRoutes(
       refuse(reply, 403, FILE_MESSAGES.viewer);
       return null;
     }
-    return { hash, deviceId };
+    const files = await app.schoolFiles(deviceId);
+    if (files === null) {
+      refuse(reply, 403, notApprovedMessage(deviceId));
+      return null;
+    }
+    return { hash, deviceId, files };
   };
 
   /** How many bytes of an unfinished upload are held: what a cut upload goes on from. */
-  const heldOf = (hash: string) => String(files.unfinished(hash)?.held ?? 0);
+  const heldOf = async (files: SchoolFiles, hash: string) =>
+    String((await files.unfinished(hash))?.held ?? 0);
 
   app.head<FileRoute>(FILE_PATH, { schema, attachValidation: true }, async (request, reply) => {
     const admitted = await admit(request, reply, false);
     if (admitted === null) return reply;
-    const file = files.held(admitted.hash);
+    const { files } = admitted;
+    const file = await files.held(admitted.hash);
     if (file === null) {
       // A length, so that the connection is kept for the next question.
       return reply
         .code(404)
-        .headers({ 'upload-offset': heldOf(admitted.hash), 'content-length': '0' })
+        .headers({ 'upload-offset': await heldOf(files, admitted.hash), 'content-length': '0' })
         .send();
     }
     return reply
@@ -158,10 +164,10 @@ export default async function fileRoutes(
     async (request, reply) => {
       const admitted = await admit(request, reply, false);
       if (admitted === null) return reply;
-      const { hash } = admitted;
-      const file = files.withBody(hash);
+      const { hash, files } = admitted;
+      const file = await files.withBody(hash);
       if (file === null) {
-        reply.header('upload-offset', heldOf(hash));
+        reply.header('upload-offset', await heldOf(files, hash));
         return refuse(reply, 404, FILE_MESSAGES.notHeld);
       }
       // The type told is the one the stored bytes show, whatever was declared for them.
@@ -187,7 +193,7 @@ export default async function fileRoutes(
     reply.header('connection', 'close');
     const admitted = await admit(request, reply, true);
     if (admitted === null) return reply;
-    const { hash, deviceId } = admitted;
+    const { hash, deviceId, files } = admitted;
     const type = declaredType(request.headers['content-type']);
     if (type === null) return refuse(reply, 415, FILE_MESSAGES.typeNotAllowed);
     const range = uploadRange(request.headers);
@@ -197,13 +203,13 @@ export default async function fileRoutes(
       return refuse(reply, 413, tooLargeMessage(range.size));
     }
 
-    const held = files.held(hash);
+    const held = await files.held(hash);
     if (held !== null) {
       await discardBody(request.raw);
       reply.removeHeader('connection');
       return fileAnswer(hash, held);
     }
-    const unfinished = files.unfinished(hash);
+    const unfinished = await files.unfinished(hash);
     const continues =
       unfinished !== null && unfinished.size === range.size && unfinished.type === type;
     const heldBytes = continues ? unfinished.held : 0;
@@ -223,7 +229,7 @@ export default async function fileRoutes(
       whole = received.whole;
       if (whole) reply.removeHeader('connection');
       // A cut body is kept as far as it came, so that the device goes on from there.
-      outcome = await writer.keep({
+      outcome = await files.keep({
         hash,
         type,
         size: range.size,

@@ -1,8 +1,10 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { DatabaseBusyError } from '../../db/write_queue';
+import { jpegFile, sha256 } from '../../files/test_files';
 import type { ExchangeRequest } from '../../sync/input/validate';
 import { BEGINNING } from '../../sync/records/cursor';
+import { makeTestApp } from '../../test_app';
 import { createTestDatabase } from '../../test_postgres';
 import { PostgresDistrict } from './district';
 import { readDistrictStampsIn } from './identity';
@@ -208,6 +210,34 @@ describe('two schools in one district', () => {
     expect(await historyOf('kivra-client-0000000b', 'shared-id')).toEqual([2]);
     expect(await historyOf('kivra-client-0000000b', 'north-only')).toEqual([]);
     expect(await historyOf('kivra-client-0000000a', 'shared-id')).toEqual([1]);
+  });
+
+  it('keeps each school’s files its own', async () => {
+    const north = await district.school('north', true);
+    const south = await district.school('south', true);
+    await district.approve('kivra-north', north);
+    await district.approve('kivra-south', south);
+    const server = await makeTestApp({ database: database.url, requireApproval: true });
+    try {
+      const photo = jpegFile(64, 48, 400);
+      const address = `/api/files/${sha256(photo)}`;
+      const ask = (method: 'GET' | 'HEAD' | 'PUT', device: string) =>
+        server.app.inject({
+          method,
+          url: address,
+          headers: { 'x-device-id': device, 'content-type': 'image/jpeg' },
+          ...(method === 'PUT' && { payload: photo }),
+        });
+      expect((await ask('PUT', 'kivra-north')).statusCode).toBe(201);
+      expect((await ask('GET', 'kivra-north')).rawPayload.equals(photo)).toBe(true);
+      // The other school's devices neither see it nor learn that it is held.
+      expect((await ask('HEAD', 'kivra-south')).statusCode).toBe(404);
+      expect((await ask('GET', 'kivra-south')).statusCode).toBe(404);
+      expect((await ask('PUT', 'kivra-south')).statusCode).toBe(201);
+      expect((await ask('GET', 'kivra-south')).rawPayload.equals(photo)).toBe(true);
+    } finally {
+      await server.close();
+    }
   });
 
   it('refuses a device of no school, and one moved to another school pulls only there', async () => {

@@ -37,7 +37,7 @@ const UNAVAILABLE = new Set([
   'ENOENT',
 ]);
 
-function translated(error: unknown): unknown {
+export function translated(error: unknown): unknown {
   if (!(error instanceof Error) || !('code' in error)) return error;
   if (error.code === DISK_FULL) return new DiskFullError();
   if (typeof error.code === 'string' && UNAVAILABLE.has(error.code)) return new DatabaseBusyError();

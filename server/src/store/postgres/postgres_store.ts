@@ -1,6 +1,8 @@
 import type { DeviceRole } from '../../devices/device_registry';
+import type { SchoolFiles } from '../../files/school_files';
 import type { ServerStore } from '../store';
 import type { PostgresDistrict } from './district';
+import { PostgresFiles } from './school_files';
 import type { SchoolStore } from './school_store';
 
 /** A district's PostgreSQL, read for the device's own school only. */
@@ -29,6 +31,12 @@ export class PostgresStore implements ServerStore {
     }
     if (requireApproval || this.defaultSchool === null) return null;
     return { role: 'accountant', school: this.defaultSchool };
+  }
+
+  /** The files of the device's school; null when it belongs to none it may reach. */
+  async filesOf(deviceId: string, requireApproval: boolean): Promise<SchoolFiles | null> {
+    const place = await this.placeOf(deviceId, requireApproval);
+    return place === null ? null : new PostgresFiles(place.school);
   }
 
   async roleOf(deviceId: string, requireApproval: boolean): Promise<DeviceRole | null> {

@@ -213,6 +213,46 @@ const MIGRATIONS: readonly string[] = [
   ${PUSH_FUNCTION}
   ${PAGE_FUNCTION}
   `,
+  // Files attached to a school's records, by the SHA-256 of their bytes, never deleted, each
+  // school's own; an upload cut short keeps its pieces apart until the file is whole and checked
+  // (files/file_store.ts decides on each piece).
+  `
+  CREATE TABLE files (
+    school integer NOT NULL REFERENCES schools,
+    hash text NOT NULL,
+    type text NOT NULL,
+    size integer NOT NULL,
+    body bytea NOT NULL,
+    stored_by text NOT NULL,
+    stored_at text NOT NULL,
+    PRIMARY KEY (school, hash)
+  );
+  CREATE FUNCTION niusar_files_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN RAISE EXCEPTION 'files are never changed or deleted'; END $$;
+  CREATE TRIGGER files_kept BEFORE UPDATE OR DELETE ON files
+    FOR EACH ROW EXECUTE FUNCTION niusar_files_kept();
+  ${schoolTable('files')}
+  CREATE TABLE file_uploads (
+    school integer NOT NULL REFERENCES schools,
+    hash text NOT NULL,
+    type text NOT NULL,
+    size integer NOT NULL,
+    held integer NOT NULL,
+    device_id text NOT NULL,
+    touched_at text NOT NULL,
+    PRIMARY KEY (school, hash)
+  );
+  CREATE INDEX file_uploads_by_touch ON file_uploads (school, touched_at);
+  ${schoolTable('file_uploads')}
+  CREATE TABLE file_pieces (
+    school integer NOT NULL REFERENCES schools,
+    hash text NOT NULL,
+    start integer NOT NULL,
+    bytes bytea NOT NULL,
+    PRIMARY KEY (school, hash, start)
+  );
+  ${schoolTable('file_pieces')}
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
