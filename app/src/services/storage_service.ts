@@ -755,8 +755,6 @@ export class StorageService {
     for (let at = 0; at < received.length; at++) {
       if (at % 32 === 0 && slices.due) await slices.pause();
       const incoming = received[at];
-      // Read now rather than by the merge.
-      void incoming.updatedAtMs;
       const local = held.get(incoming.id);
       if (local === undefined) continue;
       const won = wins(local, incoming);
