@@ -134,6 +134,43 @@ const PUSH_FUNCTION = `
   END $$;`;
 
 /**
+ * Several slices of a school's pushes, of its devices that came while one was written, as one
+ * statement (so one transaction and one round trip): each as `niusar_push` stores it, in order,
+ * with one row each. The records of all the slices come one after another in the arrays, each
+ * slice's count in `p_counts`; the fresh series likewise, counted in `p_fresh_counts`.
+ */
+const PUSH_BATCH_FUNCTION = `
+  CREATE FUNCTION niusar_push_batch(
+    p_school integer, p_counts integer[], p_devices text[], p_checks boolean[],
+    p_require_approval boolean[], p_is_default boolean[], p_ids text[], p_updated bigint[],
+    p_bodies bytea[], p_buckets integer[], p_digests bigint[], p_now text[], p_series text[],
+    p_fresh_counts integer[], p_fresh_series text[], p_whole_counts integer[],
+    p_deleted boolean[], p_may_restore boolean[], p_lock_wait_ms integer)
+  RETURNS SETOF record LANGUAGE plpgsql AS $$
+  DECLARE
+    v_first integer := 1;
+    v_fresh integer := 1;
+    v_last integer;
+    v_fresh_last integer;
+    v_row record;
+  BEGIN
+    FOR i IN 1 .. coalesce(array_length(p_counts, 1), 0) LOOP
+      v_last := v_first + p_counts[i] - 1;
+      v_fresh_last := v_fresh + p_fresh_counts[i] - 1;
+      SELECT * INTO v_row FROM niusar_push(p_school, p_devices[i], p_checks[i],
+        p_require_approval[i], p_is_default[i], coalesce(p_ids[v_first:v_last], '{}'),
+        coalesce(p_updated[v_first:v_last], '{}'), coalesce(p_bodies[v_first:v_last], '{}'),
+        coalesce(p_buckets[v_first:v_last], '{}'), coalesce(p_digests[v_first:v_last], '{}'),
+        p_now[i], p_series[i], coalesce(p_fresh_series[v_fresh:v_fresh_last], '{}'),
+        p_whole_counts[i], coalesce(p_deleted[v_first:v_last], '{}'), p_may_restore[i],
+        p_lock_wait_ms);
+      RETURN NEXT v_row;
+      v_first := v_last + 1;
+      v_fresh := v_fresh_last + 1;
+    END LOOP;
+  END $$;`;
+
+/**
  * The changes of a school after a number, as one statement. The server reads it in binary, so
  * that bodies come as they are kept rather than as hex text; the number comes as text, which
  * reads the same either way.
@@ -215,7 +252,7 @@ const MIGRATIONS: readonly string[] = [
   `,
   // Files attached to a school's records, by the SHA-256 of their bytes, never deleted, each
   // school's own; an upload cut short keeps its pieces apart until the file is whole and checked
-  // (files/file_store.ts decides on each piece).
+  // (files/file_store.ts decides on each piece). And the slices of several pushes in one statement.
   `
   CREATE TABLE files (
     school integer NOT NULL REFERENCES schools,
@@ -252,6 +289,7 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (school, hash, start)
   );
   ${schoolTable('file_pieces')}
+  ${PUSH_BATCH_FUNCTION}
   `,
 ];
 

@@ -182,6 +182,9 @@ export const RECENT_BYTES_PER_SCHOOL = 2 * 1024 * 1024;
 
 const PUSH_STATEMENT =
   'SELECT * FROM niusar_push($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)';
+const PUSH_BATCH_STATEMENT = `SELECT * FROM niusar_push_batch($1, $2, $3, $4, $5, $6, $7, $8, $9, $10,
+  $11, $12, $13, $14, $15, $16, $17, $18, $19) AS pushed (verdict text, refusal text, role text,
+  series text, identity text, counter_before bigint, outcomes text[], seqs bigint[])`;
 /** Runs `work` in one transaction opened by `begin` on a client of the pool, then gives it back. */
 export async function inTransaction<T>(
   pool: pg.Pool,
@@ -432,23 +435,41 @@ export class SchoolStore {
     }
   }
 
-  /** The slices in one transaction; false (nothing of them kept) when it failed. */
+  /**
+   * The slices in one transaction, by one statement (niusar_push_batch: one round trip, the
+   * counter's lock held only while it runs and commits); false (nothing of them kept) when it
+   * failed.
+   */
   private async writeTogether(batch: PendingWrite[]): Promise<boolean> {
-    const client = await this.pool.connect();
+    const column = (at: number) => batch.map((slice) => slice.values[at]);
+    const flat = (at: number) => batch.flatMap((slice) => slice.values[at] as unknown[]);
     try {
-      await client.query('BEGIN');
-      const rows: PushRow[] = [];
-      for (const slice of batch) {
-        rows.push((await client.query<PushRow>(PUSH_STATEMENT, slice.values)).rows[0]);
-      }
-      await client.query('COMMIT');
-      for (const [index, slice] of batch.entries()) slice.resolve(rows[index]);
+      const result = await this.pool.query<PushRow>(PUSH_BATCH_STATEMENT, [
+        this.id,
+        batch.map((slice) => (slice.values[5] as unknown[]).length),
+        column(1),
+        column(2),
+        column(3),
+        column(4),
+        flat(5),
+        flat(6),
+        flat(7),
+        flat(8),
+        flat(9),
+        column(10),
+        column(11),
+        batch.map((slice) => (slice.values[12] as unknown[]).length),
+        flat(12),
+        column(13),
+        flat(14),
+        column(15),
+        batch[0].values[16],
+      ]);
+      if (result.rows.length !== batch.length) return false;
+      for (const [index, slice] of batch.entries()) slice.resolve(result.rows[index]);
       return true;
     } catch {
-      await client.query('ROLLBACK').catch(() => {});
       return false;
-    } finally {
-      client.release();
     }
   }
 
