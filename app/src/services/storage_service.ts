@@ -619,17 +619,24 @@ export class StorageService {
     const now = this.schoolNow();
     const limit = now + MAX_STAMP_AHEAD_MS;
     const listing = this.readListing();
+    const ahead = (record: TransactionModel) => {
+      if (record.syncStatus !== 'pending') return false;
+      const at = record.updatedAtMs;
+      return at !== null && at > limit;
+    };
+    // Asked after every exchange: mostly there is none, and the list is not copied for nothing.
+    if (!listing.records.some(ahead)) return 0;
     let count = 0;
     const records = listing.records.map((record) => {
-      if (record.syncStatus !== 'pending') return record;
-      const at = record.updatedAtMs;
-      if (at === null || at <= limit) return record;
+      if (!ahead(record)) return record;
       count++;
       return record.copyWith({
-        updatedAt: toLocalIsoString(new Date(Math.min(at + correctionMs, now))),
+        updatedAt: toLocalIsoString(
+          new Date(Math.min((record.updatedAtMs as number) + correctionMs, now)),
+        ),
       });
     });
-    if (count > 0) await this.writeListing(listing, records);
+    await this.writeListing(listing, records);
     return count;
   }
 
