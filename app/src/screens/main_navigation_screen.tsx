@@ -28,6 +28,7 @@ import { useMessages } from '../widgets/message_host';
 import { SyncStatusChip } from '../widgets/sync_status_chip';
 import { UpdateDialog } from '../widgets/update_dialog';
 import { DashboardScreen } from './dashboard/dashboard_screen';
+import { warmUpScreens } from './destination_warm_up';
 import { ExpenseFormScreen } from './entry_forms/expense_form_screen';
 import type { EntryFormProps } from './entry_forms/form_submit';
 import { IncomeFormScreen } from './entry_forms/income_form_screen';
@@ -362,6 +363,13 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
       _openReports,
     ],
   );
+
+  // The other destinations drawn once unseen, while the page is idle after start-up.
+  const warmUpInputs = useRef(inputs);
+  useEffect(() => {
+    const others = [1, 2, 3, 4].map((index) => _buildBody(index, warmUpInputs.current));
+    return warmUpScreens(others);
+  }, []);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', ...onPaperWhole }}>

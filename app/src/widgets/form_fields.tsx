@@ -9,13 +9,121 @@ import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  forwardRef,
+  memo,
+  type ReactNode,
+  type TextareaHTMLAttributes,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { appColors } from '../theme/app_theme';
 
 /** The width below which two fields of a row no longer share a line. */
 export const FIELD_BASIS_PX = 180;
 
 export type Keypad = 'text' | 'numeric' | 'decimal' | 'tel';
+
+// The measuring copy of a text area: laid out, never seen (as the toolkit's own field has it).
+const shadowStyle: CSSProperties = {
+  visibility: 'hidden',
+  position: 'absolute',
+  overflow: 'hidden',
+  height: 0,
+  top: 0,
+  left: 0,
+  transform: 'translateZ(0)',
+  paddingTop: 0,
+  paddingBottom: 0,
+};
+
+const pixels = (value: string) => Number.parseInt(value, 10) || 0;
+
+interface GrowingTextareaProps extends TextareaHTMLAttributes<HTMLTextAreaElement> {
+  minRows?: number;
+  /** Given by the toolkit's input to every field it draws; a text area has none. */
+  type?: string;
+}
+
+/**
+ * A text area as tall as its text, or its hint while empty, needs, and at least `minRows` lines,
+ * sized as the toolkit's autosizing field sizes it. That one measures itself in a layout effect
+ * of every drawing, which lays the whole page out inside the task that first draws a form; this
+ * one is measured once the browser has laid it out (a resize observer, before that frame is
+ * painted), and again after each edit.
+ */
+export const GrowingTextarea = forwardRef<HTMLTextAreaElement, GrowingTextareaProps>(
+  function GrowingTextarea({ minRows = 1, style, type: _type, ...props }, forwardedRef) {
+    const own = useRef<HTMLTextAreaElement | null>(null);
+    const shadow = useRef<HTMLTextAreaElement>(null);
+    const setRefs = useCallback(
+      (node: HTMLTextAreaElement | null) => {
+        own.current = node;
+        if (typeof forwardedRef === 'function') forwardedRef(node);
+        else if (forwardedRef !== null) forwardedRef.current = node;
+      },
+      [forwardedRef],
+    );
+    const fit = useCallback(() => {
+      const textarea = own.current;
+      const copy = shadow.current;
+      if (textarea === null || copy === null) return;
+      const computed = getComputedStyle(textarea);
+      if (computed.width === '0px') return;
+      copy.style.width = computed.width;
+      copy.value = textarea.value || textarea.placeholder || 'x';
+      if (copy.value.endsWith('\n')) copy.value += ' ';
+      const textHeight = copy.scrollHeight;
+      copy.value = 'x';
+      const rowHeight = copy.scrollHeight;
+      const height = Math.max(minRows * rowHeight, textHeight, rowHeight);
+      const frame =
+        computed.boxSizing === 'border-box'
+          ? pixels(computed.paddingTop) +
+            pixels(computed.paddingBottom) +
+            pixels(computed.borderTopWidth) +
+            pixels(computed.borderBottomWidth)
+          : 0;
+      const wanted = `${height + frame}px`;
+      if (textarea.style.height !== wanted) textarea.style.height = wanted;
+      textarea.style.overflow = Math.abs(height - textHeight) <= 1 ? 'hidden' : '';
+    }, [minRows]);
+
+    useEffect(() => {
+      const textarea = own.current;
+      if (textarea === null || typeof ResizeObserver === 'undefined') return;
+      const observer = new ResizeObserver(fit);
+      observer.observe(textarea);
+      return () => observer.disconnect();
+    }, [fit]);
+
+    // The first size comes from the observer; an edit or a new hint is measured at once.
+    const drawn = useRef(false);
+    // biome-ignore lint/correctness/useExhaustiveDependencies: measured again when the text or the hint changes
+    useLayoutEffect(() => {
+      if (drawn.current) fit();
+      drawn.current = true;
+    }, [fit, props.value, props.placeholder]);
+
+    return (
+      <>
+        <textarea {...props} ref={setRefs} rows={minRows} style={style} />
+        <textarea
+          aria-hidden
+          className={props.className}
+          readOnly
+          ref={shadow}
+          tabIndex={-1}
+          style={{ ...shadowStyle, ...style }}
+        />
+      </>
+    );
+  },
+);
 
 export interface FormTextFieldProps {
   label?: string;
@@ -100,7 +208,6 @@ export const FormTextField = memo(function FormTextField({
         error={Boolean(error)}
         helperText={error || undefined}
         multiline={rows !== undefined}
-        minRows={rows}
         inputRef={inputRef}
         onChange={(event) => {
           const { value: typed, selectionStart } = event.target;
@@ -124,8 +231,10 @@ export const FormTextField = memo(function FormTextField({
               </InputAdornment>
             ) : undefined,
             sx: large ? { fontSize: 22, fontWeight: 800 } : undefined,
+            inputComponent: rows === undefined ? undefined : GrowingTextarea,
           },
           htmlInput: {
+            minRows: rows,
             inputMode: keypad,
             maxLength,
             dir: ltr ? 'ltr' : undefined,
