@@ -171,6 +171,38 @@ const PUSH_BATCH_FUNCTION = `
   END $$;`;
 
 /**
+ * What an exchange that pushes nothing reads, as one statement: a first row with the school's
+ * identity and counter, the device's row and its receipt series (the one it names, or its
+ * latest), then (`p_page`) the school's changes after `p_after`. Text and bytes alone, so that
+ * the server reads it in binary as niusar_page.
+ */
+const PULL_FUNCTION = `
+  CREATE FUNCTION niusar_pull(p_school integer, p_device text, p_series text, p_after bigint,
+    p_take integer, p_page boolean)
+  RETURNS TABLE (id text, seq text, body bytea, identity text, counter text, state text,
+    role text, device_school text, series text, series_device text)
+  LANGUAGE plpgsql AS $$
+  #variable_conflict use_column
+  BEGIN
+    PERFORM set_config('niusar.school', p_school::text, true);
+    RETURN QUERY SELECT NULL::text, NULL::text, NULL::bytea, s.identity, s.counter::text,
+        d.state, d.role, d.school::text, rs.series, rs.device_id
+      FROM schools s
+      LEFT JOIN devices d ON d.device_id = p_device
+      LEFT JOIN LATERAL (
+        SELECT r.series, r.device_id FROM receipt_series r
+          WHERE r.school = p_school
+            AND CASE WHEN p_series IS NULL THEN r.device_id = p_device ELSE r.series = p_series END
+          ORDER BY r.n DESC LIMIT 1) rs ON true
+      WHERE s.id = p_school;
+    IF p_page THEN
+      RETURN QUERY SELECT r.id, r.seq::text, r.body, NULL::text, NULL::text, NULL::text,
+          NULL::text, NULL::text, NULL::text, NULL::text
+        FROM records r WHERE r.school = p_school AND r.seq > p_after ORDER BY r.seq LIMIT p_take;
+    END IF;
+  END $$;`;
+
+/**
  * The changes of a school after a number, as one statement. The server reads it in binary, so
  * that bodies come as they are kept rather than as hex text; the number comes as text, which
  * reads the same either way.
@@ -252,7 +284,8 @@ const MIGRATIONS: readonly string[] = [
   `,
   // Files attached to a school's records, by the SHA-256 of their bytes, never deleted, each
   // school's own; an upload cut short keeps its pieces apart until the file is whole and checked
-  // (files/file_store.ts decides on each piece). And the slices of several pushes in one statement.
+  // (files/file_store.ts decides on each piece). And the slices of several pushes, and what a
+  // pull reads, each in one statement.
   `
   CREATE TABLE files (
     school integer NOT NULL REFERENCES schools,
@@ -290,6 +323,7 @@ const MIGRATIONS: readonly string[] = [
   );
   ${schoolTable('file_pieces')}
   ${PUSH_BATCH_FUNCTION}
+  ${PULL_FUNCTION}
   `,
 ];
 

@@ -143,6 +143,24 @@ export function verdictOf(
 
 type PageRow = { id: string; seq: string; body: Buffer };
 
+/** A row of niusar_pull: the first tells the school, the device and its series; a page follows. */
+type PullRow = PageRow & {
+  identity: string | null;
+  counter: string | null;
+  state: string | null;
+  role: string | null;
+  device_school: string | null;
+  series: string | null;
+  series_device: string | null;
+};
+
+interface PullState {
+  school?: { identity: string; counter: string };
+  device: (DeviceInSchool & { role: DeviceRole }) | null;
+  held?: { series: string; device_id: string };
+  page: PageRow[] | null;
+}
+
 /**
  * Results read in binary: text and bytea alone. The driver hands each value over as UTF-8 text
  * and back to bytes, which keeps them exact only for UTF-8: record bodies (checked as UTF-8 when
@@ -500,35 +518,20 @@ export class SchoolStore {
   ): Promise<SliceOutcome | 'write'> {
     const guess = sequenceOf(request.lastSyncTime);
     const take = limits.records + 1;
-    const device = pg.escapeLiteral(request.deviceId);
-    const id = Number(this.id);
-    const series =
-      request.receiptSeries === undefined
-        ? `SELECT series, device_id FROM receipt_series WHERE school = ${id} AND device_id = ${device} ORDER BY n DESC LIMIT 1`
-        : `SELECT series, device_id FROM receipt_series WHERE school = ${id} AND series = ${pg.escapeLiteral(request.receiptSeries)}`;
     // Not read when the school's latest changes in memory will likely hold the page.
     const skipPage = this.changes.mayServe(guess);
-    // Without a reconciliation nothing more is read in this snapshot: it ends in the same trip.
+    // Without a reconciliation nothing more is read: one statement, its own transaction.
     const endsHere = request.reconcile === undefined;
     const client = await this.pool.connect();
     let open = false;
     try {
-      const statements = [
-        this.begin(true),
-        `SELECT identity, counter FROM schools WHERE id = ${id}`,
-        `SELECT state, role, school FROM devices WHERE device_id = ${device}`,
-        series,
-        skipPage ? 'SELECT NULL' : pageQuery(guess, take),
-        ...(endsHere ? ['COMMIT'] : []),
-      ];
       open = !endsHere;
-      const results = (await client.query(statements.join('; '))) as unknown as pg.QueryResult[];
-      const schoolRow = results[2].rows[0] as { identity: string; counter: string } | undefined;
+      const read = endsHere
+        ? await this.pullState(client, request, guess, take, skipPage)
+        : await this.pullStateOpen(client, request, guess, take, skipPage);
+      const { school: schoolRow, device: row, held, page } = read;
       if (schoolRow === undefined)
         throw new Error(`the school ${this.name} is gone from the database`);
-      const row =
-        (results[3].rows[0] as (DeviceInSchool & { role: DeviceRole }) | undefined) ?? null;
-      const held = results[4].rows[0] as { series: string; device_id: string } | undefined;
       const registered =
         request.receiptSeries === undefined || held?.device_id === request.deviceId;
       if (verdictOf(row, this.id, check) !== 'go' || !registered) {
@@ -548,10 +551,7 @@ export class SchoolStore {
       };
       const reading = this.readingOf(request, progress, identity, last);
       const after = reading.kind === 'ours' ? reading.after : 0;
-      const rows =
-        reading.kind !== 'foreign' && after === guess && !skipPage
-          ? (results[5].rows as PageRow[])
-          : null;
+      const rows = reading.kind !== 'foreign' && after === guess ? page : null;
       const outcome = await this.pull(
         client,
         request,
@@ -570,6 +570,82 @@ export class SchoolStore {
     } finally {
       client.release();
     }
+  }
+
+  /**
+   * What a pull that writes nothing needs, by one statement (niusar_pull): the school's identity
+   * and counter, the device's row, its receipt series, and unless `skipPage` the page after
+   * `guess`.
+   */
+  private async pullState(
+    client: SchoolQuery,
+    request: ExchangeRequest,
+    guess: number,
+    take: number,
+    skipPage: boolean,
+  ): Promise<PullState> {
+    const query: pg.QueryConfig & { binary: boolean } = {
+      text: 'SELECT * FROM niusar_pull($1, $2, $3, $4, $5, $6)',
+      values: [
+        this.id,
+        request.deviceId,
+        request.receiptSeries ?? null,
+        String(guess),
+        take,
+        !skipPage,
+      ],
+      binary: true,
+      types: BINARY_TYPES,
+    };
+    const result = await client.query<PullRow>(query);
+    const [first, ...page] = result.rows;
+    if (first === undefined || first.identity === null) return { device: null, page: null };
+    return {
+      school: { identity: first.identity, counter: first.counter ?? '0' },
+      device:
+        first.state === null
+          ? null
+          : {
+              state: first.state as DeviceInSchool['state'],
+              school: first.device_school === null ? null : Number(first.device_school),
+              role: first.role as DeviceRole,
+            },
+      held:
+        first.series === null || first.series_device === null
+          ? undefined
+          : { series: first.series, device_id: first.series_device },
+      page: skipPage ? null : page,
+    };
+  }
+
+  /** The same in a transaction left open, for what is read after it (a reconciliation). */
+  private async pullStateOpen(
+    client: SchoolQuery,
+    request: ExchangeRequest,
+    guess: number,
+    take: number,
+    skipPage: boolean,
+  ): Promise<PullState> {
+    const device = pg.escapeLiteral(request.deviceId);
+    const id = Number(this.id);
+    const series =
+      request.receiptSeries === undefined
+        ? `SELECT series, device_id FROM receipt_series WHERE school = ${id} AND device_id = ${device} ORDER BY n DESC LIMIT 1`
+        : `SELECT series, device_id FROM receipt_series WHERE school = ${id} AND series = ${pg.escapeLiteral(request.receiptSeries)}`;
+    const statements = [
+      this.begin(true),
+      `SELECT identity, counter FROM schools WHERE id = ${id}`,
+      `SELECT state, role, school FROM devices WHERE device_id = ${device}`,
+      series,
+      skipPage ? 'SELECT NULL' : pageQuery(guess, take),
+    ];
+    const results = (await client.query(statements.join('; '))) as unknown as pg.QueryResult[];
+    return {
+      school: results[2].rows[0] as PullState['school'],
+      device: (results[3].rows[0] as PullState['device'] | undefined) ?? null,
+      held: results[4].rows[0] as PullState['held'],
+      page: skipPage ? null : (results[5].rows as PageRow[]),
+    };
   }
 
   /**
