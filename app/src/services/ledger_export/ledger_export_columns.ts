@@ -49,6 +49,22 @@ export function jalaliTimeText(stamp: string | null): string {
 type Reader = (record: TransactionModel) => string | number;
 
 /**
+ * `jalaliTimeText` that gives the last stamp's text again without reading it anew: a record's
+ * last change is as often as not its making, read just before it.
+ */
+const stampText = (() => {
+  let lastStamp: string | null = null;
+  let lastText = '';
+  return (stamp: string | null): string => {
+    if (stamp !== lastStamp) {
+      lastText = jalaliTimeText(stamp);
+      lastStamp = stamp;
+    }
+    return lastText;
+  };
+})();
+
+/**
  * A detail figure (a rate, a discount, a part of a salary) shows only when it is set, as on the
  * receipt: a blank cell adds up like a zero, and the sheet stays readable.
  */
@@ -160,8 +176,8 @@ export const EXPORT_COLUMNS: readonly ExportColumn[] = [
   column('receipt_no', 'شماره رسید', 'text', 18, (r) => r.receiptNo),
   column('attachments', 'پیوست‌ها', 'text', 26, attachmentCell),
   column('device_id', 'شناسه دستگاه', 'text', 22, (r) => r.deviceId),
-  column('created_at', 'زمان ثبت', 'text', 20, (r) => jalaliTimeText(r.createdAt)),
-  column('updated_at', 'زمان آخرین تغییر', 'text', 20, (r) => jalaliTimeText(r.updatedAt)),
+  column('created_at', 'زمان ثبت', 'text', 20, (r) => stampText(r.createdAt)),
+  column('updated_at', 'زمان آخرین تغییر', 'text', 20, (r) => stampText(r.updatedAt)),
   column('deleted_at', 'زمان حذف', 'text', 20, (r) => jalaliTimeText(r.deletedAt)),
   column('sync_status', 'وضعیت سینک', 'text', 14, (r) => named(SYNC_STATUS_LABELS, r.syncStatus)),
 ];

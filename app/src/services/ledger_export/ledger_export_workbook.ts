@@ -5,7 +5,13 @@ import { CASH_BOOK_COLUMNS, cashBookScopeText } from '../cash_book_columns';
 import { CHANGE_COLUMNS, CHANGES_SHEET_NAME, type ChangeRow } from './ledger_export_changes';
 import { EXPORT_COLUMNS, jalaliTimeText } from './ledger_export_columns';
 import { summaryRows } from './ledger_export_summary';
-import { type CellStyle, type CellValue, type XlsxSheet, XlsxWorkbook } from './ledger_export_xlsx';
+import {
+  type CellStyle,
+  type CellValue,
+  type PartSink,
+  type XlsxSheet,
+  XlsxWorkbook,
+} from './ledger_export_xlsx';
 
 export const RECORDS_SHEET_NAME = 'اسناد مالی';
 export const SUMMARY_SHEET_NAME = 'خلاصه';
@@ -39,19 +45,21 @@ export type LedgerWorkbookSummary = Pick<
   'scopeText' | 'figures' | 'cashBook' | 'changes'
 >;
 
-/** A sheet of one heading row kept in view, right to left. */
+/** A sheet of one heading row kept in view, right to left; `rows` counts the heading. */
 function addListSheet(
   workbook: XlsxWorkbook,
-  name: string,
   columns: readonly { heading: string; width: number }[],
-  autoFilter = false,
+  { autoFilter = false, rows }: { autoFilter?: boolean; rows?: number } = {},
 ): XlsxSheet {
-  const sheet = workbook.addSheet(name, {
-    rightToLeft: true,
-    frozenRows: 1,
-    columns: columns.map(({ width }) => ({ width })),
-    autoFilter,
-  });
+  const sheet = workbook.addSheet(
+    {
+      rightToLeft: true,
+      frozenRows: 1,
+      columns: columns.map(({ width }) => ({ width })),
+      autoFilter,
+    },
+    rows,
+  );
   sheet.addRow(
     columns.map((column) => column.heading),
     { row: HEADER },
@@ -84,7 +92,7 @@ function addSummarySheet(
   recordCount: number,
   now: Date,
 ): void {
-  const sheet = workbook.addSheet(SUMMARY_SHEET_NAME, {
+  const sheet = workbook.addSheet({
     rightToLeft: true,
     columns: [{ width: 34 }, { width: 22, style: MONEY }],
   });
@@ -101,7 +109,7 @@ function addSummarySheet(
 }
 
 function addCashBookSheet(workbook: XlsxWorkbook, book: CashBook): void {
-  const sheet = workbook.addSheet(CASH_BOOK_SHEET_NAME, {
+  const sheet = workbook.addSheet({
     rightToLeft: true,
     columns: CASH_BOOK_COLUMNS.map(({ width }) => ({ width })),
   });
@@ -138,14 +146,16 @@ function addCashBookSheet(workbook: XlsxWorkbook, book: CashBook): void {
 }
 
 function addChangesSheet(workbook: XlsxWorkbook, changes: readonly ChangeRow[]): void {
-  const sheet = addListSheet(workbook, CHANGES_SHEET_NAME, CHANGE_COLUMNS);
+  const sheet = addListSheet(workbook, CHANGE_COLUMNS);
   // Every field of a change is a cell, an empty one too.
   for (const change of changes) sheet.addRow(CHANGE_COLUMNS.map((column) => change[column.key]));
 }
 
 /**
  * The accountant's workbook written as its records arrive: the export's worker adds each slice
- * the page sends while the page prepares the next, then writes the summary and the file.
+ * the page sends while the page prepares the next, then writes the summary and the file. The
+ * records' count and the summary are known from the start: the sheets' list and the records
+ * sheet's extent come before the records in the file, whose rows go on to `sink` as they come.
  */
 export class LedgerWorkbookWriter {
   #recordCount = 0;
@@ -153,13 +163,29 @@ export class LedgerWorkbookWriter {
   private constructor(
     private readonly workbook: XlsxWorkbook,
     private readonly sheet: XlsxSheet,
+    private readonly summary: LedgerWorkbookSummary,
     private readonly now: Date,
   ) {}
 
-  static open(now: Date): LedgerWorkbookWriter {
-    const workbook = new XlsxWorkbook({ creator: 'نیوسار', created: now, modified: new Date() });
-    const sheet = addListSheet(workbook, RECORDS_SHEET_NAME, EXPORT_COLUMNS, true);
-    return new LedgerWorkbookWriter(workbook, sheet, now);
+  static open(
+    now: Date,
+    summary: LedgerWorkbookSummary,
+    recordCount: number,
+    sink?: PartSink,
+  ): LedgerWorkbookWriter {
+    const sheets = [
+      RECORDS_SHEET_NAME,
+      SUMMARY_SHEET_NAME,
+      ...(summary.cashBook ? [CASH_BOOK_SHEET_NAME] : []),
+      CHANGES_SHEET_NAME,
+    ];
+    const properties = { creator: 'نیوسار', created: now, modified: new Date() };
+    const workbook = new XlsxWorkbook(properties, sheets, sink);
+    const sheet = addListSheet(workbook, EXPORT_COLUMNS, {
+      autoFilter: true,
+      rows: 1 + recordCount,
+    });
+    return new LedgerWorkbookWriter(workbook, sheet, summary, now);
   }
 
   /** The next records, in the order to list them. */
@@ -169,7 +195,8 @@ export class LedgerWorkbookWriter {
   }
 
   /** The summary sheet after the records, and the file's bytes. */
-  finish(summary: LedgerWorkbookSummary): Uint8Array<ArrayBuffer> {
+  finish(): Promise<Uint8Array<ArrayBuffer>> {
+    const { summary } = this;
     addSummarySheet(this.workbook, summary, this.#recordCount, this.now);
     if (summary.cashBook) addCashBookSheet(this.workbook, summary.cashBook);
     addChangesSheet(this.workbook, summary.changes ?? []);
@@ -179,8 +206,8 @@ export class LedgerWorkbookWriter {
 
 /** The accountant's workbook: every record on one sheet, the dashboard's figures on another. */
 export async function buildLedgerWorkbook(input: LedgerWorkbookInput): Promise<Blob> {
-  const writer = LedgerWorkbookWriter.open(input.now);
+  const writer = LedgerWorkbookWriter.open(input.now, input, input.records.length);
   writer.addRecords(input.records);
-  const bytes = writer.finish(input);
+  const bytes = await writer.finish();
   return new Blob([bytes], { type: XLSX_MIME });
 }

@@ -90,8 +90,8 @@ export async function exportInWorker(
 
   try {
     signal?.throwIfAborted();
-    post({ kind: 'start', format: job.format, now: job.now });
-    const { records } = job;
+    const { format, now, summary, records } = job;
+    post({ kind: 'start', format, now, recordCount: records.length, summary });
     let next = 0;
     while (next < records.length && !settled) {
       const sliceStart = performance.now();
@@ -102,7 +102,7 @@ export async function exportInWorker(
       }
       await yieldToPage();
     }
-    if (!settled) post({ kind: 'finish', summary: job.summary, bundle: job.bundle });
+    if (!settled) post({ kind: 'finish', bundle: job.bundle });
     return await reply;
   } finally {
     signal?.removeEventListener('abort', onAbort);

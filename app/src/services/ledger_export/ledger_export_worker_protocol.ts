@@ -1,14 +1,17 @@
 /**
- * What the page and the export's worker say to each other. The page sends the chosen records a
- * slice at a time, and the summary's figures, which it has already reckoned with the books' own
- * reckoning; the worker makes the file and sends its bytes back transferred, not copied. A record
- * crosses as its fields (structured cloning copies an object's own fields, not its class), read
- * back into a record without checking them again: they were checked when the record was made.
+ * What the page and the export's worker say to each other. The page sends first how many records
+ * will come and the summary's figures, which it has already reckoned with the books' own
+ * reckoning, then the chosen records a slice at a time; the worker makes the file as they come and
+ * sends its bytes back transferred, not copied. A record crosses as its fields (structured
+ * cloning copies an object's own fields, not its class), read back into a record without checking
+ * them again: they were checked when the record was made.
  */
 import { type TransactionFields, TransactionModel } from '../../models/transaction_model';
 import { LedgerCsvWriter } from './ledger_export_csv';
 import { type BundledFile, zipBundle } from './ledger_export_files';
 import { type LedgerWorkbookSummary, LedgerWorkbookWriter } from './ledger_export_workbook';
+import type { PartSink } from './ledger_export_xlsx';
+import { zipSink } from './ledger_export_zip_worker';
 
 /** 'zip': the workbook and the chosen records' files in one ZIP. */
 export type LedgerExportFormat = 'xlsx' | 'csv' | 'zip';
@@ -20,9 +23,17 @@ export interface ExportBundle {
 }
 
 export type ExportWorkerRequest =
-  | { kind: 'start'; format: LedgerExportFormat; now: Date }
+  | {
+      kind: 'start';
+      format: LedgerExportFormat;
+      now: Date;
+      /** How many records the slices will bring. */
+      recordCount: number;
+      /** The summary sheet's texts and figures; `null` for a CSV, which has none. */
+      summary: LedgerWorkbookSummary | null;
+    }
   | { kind: 'records'; records: readonly TransactionFields[] }
-  | { kind: 'finish'; summary: LedgerWorkbookSummary | null; bundle?: ExportBundle };
+  | { kind: 'finish'; bundle?: ExportBundle };
 
 export type ExportWorkerReply =
   { kind: 'done'; bytes: ArrayBuffer } | { kind: 'failed'; reason: string };
@@ -35,10 +46,14 @@ export interface ExportMessagePort {
 
 interface ExportFileWriter {
   addRecords(records: readonly TransactionModel[]): void;
-  bytes(summary: LedgerWorkbookSummary | null, bundle?: ExportBundle): Promise<Uint8Array>;
+  bytes(bundle?: ExportBundle): Promise<Uint8Array>;
 }
 
-async function openWriter(format: LedgerExportFormat, now: Date): Promise<ExportFileWriter> {
+async function openWriter(
+  request: Extract<ExportWorkerRequest, { kind: 'start' }>,
+  sink: () => Promise<PartSink>,
+): Promise<ExportFileWriter> {
+  const { format, now, recordCount, summary } = request;
   if (format === 'csv') {
     const csv = new LedgerCsvWriter();
     return {
@@ -46,12 +61,12 @@ async function openWriter(format: LedgerExportFormat, now: Date): Promise<Export
       bytes: async () => new TextEncoder().encode(csv.text()),
     };
   }
-  const workbook = LedgerWorkbookWriter.open(now);
+  if (summary === null) throw new Error('a workbook without its summary');
+  const workbook = LedgerWorkbookWriter.open(now, summary, recordCount, await sink());
   return {
     addRecords: (records) => workbook.addRecords(records),
-    bytes: async (summary, bundle) => {
-      if (summary === null) throw new Error('a workbook without its summary');
-      const bytes = workbook.finish(summary);
+    bytes: async (bundle) => {
+      const bytes = await workbook.finish();
       if (format !== 'zip') return bytes;
       if (bundle === undefined) throw new Error('a bundle without its files');
       return zipBundle(bundle.workbookName, bytes, bundle.files);
@@ -69,31 +84,30 @@ export function transferableBytes(bytes: Uint8Array): ArrayBuffer {
 }
 
 /**
- * The worker's side: one export per worker. Messages are handled strictly in turn, since the
- * first one waits for the workbook writer to load while the records are already arriving.
+ * The worker's side: one export per worker. Messages are handled strictly in turn. `sink` is
+ * where a workbook's parts are deflated: in a worker of their own by default, where there is one.
  */
-export function serveLedgerExport(port: ExportMessagePort): void {
-  let writer: Promise<ExportFileWriter> | null = null;
+export function serveLedgerExport(
+  port: ExportMessagePort,
+  sink: () => Promise<PartSink> = zipSink,
+): void {
+  let writer: ExportFileWriter | null = null;
   let turn: Promise<unknown> = Promise.resolve();
   let failed = false;
 
   const handle = async (request: ExportWorkerRequest): Promise<void> => {
     switch (request.kind) {
       case 'start':
-        writer = openWriter(request.format, request.now);
-        await writer;
+        writer = await openWriter(request, sink);
         return;
       case 'records': {
         if (writer === null) throw new Error('records before the start of an export');
-        const records = request.records.map((fields) => new TransactionModel(fields));
-        (await writer).addRecords(records);
+        writer.addRecords(request.records.map((fields) => new TransactionModel(fields)));
         return;
       }
       case 'finish': {
         if (writer === null) throw new Error('the end of an export that never started');
-        const bytes = transferableBytes(
-          await (await writer).bytes(request.summary, request.bundle),
-        );
+        const bytes = transferableBytes(await writer.bytes(request.bundle));
         port.postMessage({ kind: 'done', bytes } satisfies ExportWorkerReply, {
           transfer: [bytes],
         });

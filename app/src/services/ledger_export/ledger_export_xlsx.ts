@@ -6,11 +6,11 @@
  * workbook; what differs is the cost. exceljs keeps an object per cell and per style reference
  * and then strings the XML together from a fragment per tag, and deflates it with JSZip: about
  * three seconds and a megabyte of script for 20,000 records. Here a row is a few template
- * strings, and the records' rows are written as they arrive.
+ * strings, and the records' rows are written and deflated as they arrive.
  */
 
 import officeTheme from 'exceljs/lib/xlsx/xml/theme1.js';
-import { zipSync } from 'fflate';
+import { Zip, ZipDeflate } from 'fflate';
 
 /** What a cell looks like; each distinct one is filed once in the workbook's styles. */
 export interface CellStyle {
@@ -88,6 +88,11 @@ class SharedStrings {
   readonly #ids = new Map<string, number>();
   readonly #items: string[] = [];
   #references = 0;
+
+  /** One more cell of a text already filed. */
+  again(): void {
+    this.#references++;
+  }
 
   id(text: string): number {
     this.#references++;
@@ -187,11 +192,73 @@ function place(list: string[], item: string): number {
   return list.length - 1;
 }
 
-/** One sheet: its rows are written to XML as they are added. */
+/**
+ * Where the file's parts go, one after another: each is opened, written in pieces and closed
+ * before the next. `LocalZip` deflates them on this thread; the export's worker hands them to a
+ * worker of their own, so that deflating one slice of rows overlaps writing the next.
+ */
+export interface PartSink {
+  open(name: string): void;
+  write(bytes: Uint8Array): void;
+  close(): void;
+  /** The ZIP's bytes, once every part is closed. */
+  finish(): Promise<Uint8Array<ArrayBuffer>>;
+}
+
+/**
+ * The parts zipped by fflate as they come, deflated at the fastest level: a quarter larger than
+ * the best, a fraction of the time on tens of thousands of rows.
+ */
+export class LocalZip implements PartSink {
+  readonly #chunks: Uint8Array[] = [];
+  #failure: Error | null = null;
+  #done = false;
+  readonly #zip = new Zip((error, chunk, final) => {
+    if (error) this.#failure = error;
+    else this.#chunks.push(chunk);
+    if (final) this.#done = true;
+  });
+  #part: ZipDeflate | null = null;
+
+  open(name: string): void {
+    if (this.#part !== null) throw new Error(`${name} opened before the last part was closed`);
+    this.#part = new ZipDeflate(name, { level: 1 });
+    this.#zip.add(this.#part);
+  }
+
+  write(bytes: Uint8Array): void {
+    if (this.#part === null) throw new Error('bytes outside a part');
+    this.#part.push(bytes);
+  }
+
+  close(): void {
+    this.#part?.push(new Uint8Array(0), true);
+    this.#part = null;
+  }
+
+  async finish(): Promise<Uint8Array<ArrayBuffer>> {
+    this.#zip.end();
+    if (this.#failure) throw this.#failure;
+    if (!this.#done) throw new Error('the ZIP did not end');
+    const file = new Uint8Array(this.#chunks.reduce((total, chunk) => total + chunk.length, 0));
+    let at = 0;
+    for (const chunk of this.#chunks) {
+      file.set(chunk, at);
+      at += chunk.length;
+    }
+    return file;
+  }
+}
+
+/**
+ * One sheet: its rows are written to XML as they are added. A sheet told its rows' count ahead
+ * (`streamed`) sends them on as they are made: its dimension, which comes before them, is then
+ * known from the start.
+ */
 export class XlsxSheet {
   readonly #letters: string[];
   readonly #columnStyles: (CellStyle | undefined)[];
-  /** The XML of the rows so far, a few rows or a slice of records each. */
+  /** The XML of the rows so far, a few rows or a slice of records each, when not sent on. */
   readonly #rows: string[] = [];
   #pending: string[] = [];
   #rowCount = 0;
@@ -201,17 +268,28 @@ export class XlsxSheet {
   #maxColumn = 0;
   // The style objects a row builds by merging, kept so that the same merge is filed once.
   readonly #mergedStyles = new Map<string, CellStyle>();
+  // Each column's last text and its place: a column's texts often repeat row after row (a
+  // heading, a date, a device), and comparing with the last is cheaper than looking it up.
+  readonly #lastTexts: (string | undefined)[] = [];
+  readonly #lastIds: number[] = [];
 
   constructor(
-    readonly name: string,
     private readonly layout: SheetLayout,
     private readonly strings: SharedStrings,
     private readonly styles: Styles,
+    private readonly streamed?: { rows: number; send: (xml: string) => void },
   ) {
     this.#letters = layout.columns.map((_, i) => columnLetters(i + 1));
     this.#columnStyles = layout.columns.map((column) => column.style);
     // Filed before the rows' styles, as exceljs files them.
     for (const style of this.#columnStyles) styles.id(style);
+    if (streamed) {
+      this.#firstRow = 1;
+      this.#lastRow = streamed.rows;
+      this.#minColumn = 1;
+      this.#maxColumn = layout.columns.length;
+      streamed.send(this.#head());
+    }
   }
 
   /** The next row; a row of no cells is left empty, as a gap. */
@@ -234,16 +312,31 @@ export class XlsxSheet {
       const styleId = style === undefined ? 0 : this.styles.id(style);
       const s = styleId === 0 ? '' : ` s="${styleId}"`;
       const letters = this.#letters[i] ?? columnLetters(column);
-      cells +=
-        typeof value === 'number'
-          ? `<c r="${letters}${number}"${s}><v>${value}</v></c>`
-          : `<c r="${letters}${number}"${s} t="s"><v>${this.strings.id(value)}</v></c>`;
+      if (typeof value === 'number') {
+        cells += `<c r="${letters}${number}"${s}><v>${value}</v></c>`;
+        continue;
+      }
+      let id = this.#lastIds[i];
+      if (value === this.#lastTexts[i]) {
+        this.strings.again();
+      } else {
+        id = this.strings.id(value);
+        this.#lastTexts[i] = value;
+        this.#lastIds[i] = id;
+      }
+      cells += `<c r="${letters}${number}"${s} t="s"><v>${id}</v></c>`;
     }
     if (min === 0) return;
-    if (this.#firstRow === 0) this.#firstRow = number;
-    this.#lastRow = number;
-    if (this.#minColumn === 0 || min < this.#minColumn) this.#minColumn = min;
-    if (max > this.#maxColumn) this.#maxColumn = max;
+    if (this.streamed) {
+      if (number > this.streamed.rows || max > this.layout.columns.length) {
+        throw new Error(`row ${number} is outside the sheet's declared rows and columns`);
+      }
+    } else {
+      if (this.#firstRow === 0) this.#firstRow = number;
+      this.#lastRow = number;
+      if (this.#minColumn === 0 || min < this.#minColumn) this.#minColumn = min;
+      if (max > this.#maxColumn) this.#maxColumn = max;
+    }
     const rowStyleId = this.styles.id(rowStyle);
     const s = rowStyleId === 0 ? '' : ` s="${rowStyleId}" customFormat="1"`;
     this.#pending.push(
@@ -273,13 +366,34 @@ export class XlsxSheet {
 
   #flush(): void {
     if (this.#pending.length === 0) return;
-    this.#rows.push(this.#pending.join(''));
+    const xml = this.#pending.join('');
     this.#pending = [];
+    if (this.streamed) this.streamed.send(xml);
+    else this.#rows.push(xml);
   }
 
-  /** The sheet's part. */
-  xml(): string {
+  get isStreamed(): boolean {
+    return this.streamed !== undefined;
+  }
+
+  /** The rest of the sheet's part: all of it, or what follows the rows sent on. */
+  end(): string {
     this.#flush();
+    if (this.streamed && this.#rowCount !== this.streamed.rows) {
+      throw new Error(`${this.#rowCount} rows written of the ${this.streamed.rows} declared`);
+    }
+    const filter = this.layout.autoFilter
+      ? `<autoFilter ref="A1:${columnLetters(this.layout.columns.length)}1"/>`
+      : '';
+    const tail =
+      `</sheetData>${filter}` +
+      '<pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/>' +
+      '<pageSetup orientation="portrait" horizontalDpi="4294967295" verticalDpi="4294967295" scale="100" fitToWidth="1" fitToHeight="1"/></worksheet>';
+    return this.streamed ? tail : `${this.#head()}${this.#rows.join('')}${tail}`;
+  }
+
+  /** The part up to the rows. */
+  #head(): string {
     const { layout } = this;
     const last = `${columnLetters(this.#maxColumn || 1)}${this.#lastRow || 1}`;
     const dimension = `${columnLetters(this.#minColumn || 1)}${this.#firstRow || 1}:${last}`;
@@ -290,17 +404,11 @@ export class XlsxSheet {
     const view = frozen
       ? `<sheetView workbookViewId="0"${rtl}>${frozen}</sheetView>`
       : `<sheetView workbookViewId="0"${rtl}/>`;
-    const filter = layout.autoFilter
-      ? `<autoFilter ref="A1:${columnLetters(layout.columns.length)}1"/>`
-      : '';
     return (
       `${XML_HEAD}<worksheet xmlns="${MAIN_NS}" xmlns:r="${REL_NS}" xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006" mc:Ignorable="x14ac" xmlns:x14ac="http://schemas.microsoft.com/office/spreadsheetml/2009/9/ac">` +
       `<dimension ref="${dimension}"/><sheetViews>${view}</sheetViews>` +
       '<sheetFormatPr defaultRowHeight="15" outlineLevelRow="0" outlineLevelCol="0" x14ac:dyDescent="55"/>' +
-      this.#columnsXml() +
-      `<sheetData>${this.#rows.join('')}</sheetData>${filter}` +
-      '<pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/>' +
-      '<pageSetup orientation="portrait" horizontalDpi="4294967295" verticalDpi="4294967295" scale="100" fitToWidth="1" fitToHeight="1"/></worksheet>'
+      `${this.#columnsXml()}<sheetData>`
     );
   }
 
@@ -337,49 +445,85 @@ export interface WorkbookProperties {
 /** ISO time to the second, as the document properties have it. */
 const propertyTime = (date: Date) => date.toISOString().replace(/[.]\d{3}/, '');
 
-/** A workbook of sheets, each written as its rows are added, and its file. */
+/**
+ * A workbook of the named sheets, its parts sent to `sink` in the order exceljs writes them: the
+ * lists of parts first, then each sheet as it is done, then the texts, styles and properties.
+ */
 export class XlsxWorkbook {
   readonly #strings = new SharedStrings();
   readonly #styles = new Styles();
-  readonly #sheets: XlsxSheet[] = [];
+  readonly #encoder = new TextEncoder();
+  #sheets = 0;
+  #current: XlsxSheet | null = null;
 
-  constructor(private readonly properties: WorkbookProperties) {}
-
-  addSheet(name: string, layout: SheetLayout): XlsxSheet {
-    const sheet = new XlsxSheet(name, layout, this.#strings, this.#styles);
-    this.#sheets.push(sheet);
-    return sheet;
+  constructor(
+    private readonly properties: WorkbookProperties,
+    private readonly sheetNames: readonly string[],
+    private readonly sink: PartSink = new LocalZip(),
+  ) {
+    this.#part('[Content_Types].xml', this.#contentTypes());
+    this.#part('_rels/.rels', PACKAGE_RELS);
+    this.#part('xl/_rels/workbook.xml.rels', this.#workbookRels());
   }
 
   /**
-   * The file's bytes. Deflated at the fastest level: a quarter larger than the best, and a
-   * fraction of the time on tens of thousands of rows.
+   * The next sheet of the names, the last one ended. With `rows`, the count of its rows, its rows
+   * go to the file as they are added.
    */
-  bytes(): Uint8Array<ArrayBuffer> {
-    const encoder = new TextEncoder();
-    const part = (xml: string) => encoder.encode(xml);
-    const sheetParts = this.#sheets.map((sheet) => part(sheet.xml()));
-    const files: Record<string, Uint8Array> = {
-      '[Content_Types].xml': part(this.#contentTypes()),
-      '_rels/.rels': part(PACKAGE_RELS),
-      'xl/_rels/workbook.xml.rels': part(this.#workbookRels()),
-    };
-    sheetParts.forEach((bytes, i) => {
-      files[`xl/worksheets/sheet${i + 1}.xml`] = bytes;
-    });
-    files['xl/sharedStrings.xml'] = part(this.#strings.xml());
-    files['xl/theme/theme1.xml'] = part(officeTheme);
-    files['xl/styles.xml'] = part(this.#styles.xml());
-    files['docProps/app.xml'] = part(this.#appProperties());
-    files['docProps/core.xml'] = part(this.#coreProperties());
-    files['xl/workbook.xml'] = part(this.#workbook());
-    return zipSync(files, { level: 1 }) as Uint8Array<ArrayBuffer>;
+  addSheet(layout: SheetLayout, rows?: number): XlsxSheet {
+    this.#endSheet();
+    if (this.#sheets === this.sheetNames.length) throw new Error('a sheet more than named');
+    const name = `xl/worksheets/sheet${++this.#sheets}.xml`;
+    if (rows === undefined) {
+      this.#current = new XlsxSheet(layout, this.#strings, this.#styles);
+    } else {
+      this.sink.open(name);
+      const send = (xml: string) => this.sink.write(this.#encoder.encode(xml));
+      this.#current = new XlsxSheet(layout, this.#strings, this.#styles, { rows, send });
+    }
+    return this.#current;
+  }
+
+  #endSheet(): void {
+    const sheet = this.#current;
+    if (sheet === null) return;
+    this.#current = null;
+    const rest = this.#encoder.encode(sheet.end());
+    if (sheet.isStreamed) {
+      this.sink.write(rest);
+      this.sink.close();
+    } else {
+      this.#bytesPart(`xl/worksheets/sheet${this.#sheets}.xml`, rest);
+    }
+  }
+
+  #part(name: string, xml: string): void {
+    this.#bytesPart(name, this.#encoder.encode(xml));
+  }
+
+  #bytesPart(name: string, bytes: Uint8Array): void {
+    this.sink.open(name);
+    this.sink.write(bytes);
+    this.sink.close();
+  }
+
+  /** The file's bytes, every sheet added. */
+  async bytes(): Promise<Uint8Array<ArrayBuffer>> {
+    this.#endSheet();
+    if (this.#sheets !== this.sheetNames.length) throw new Error('a named sheet never added');
+    this.#part('xl/sharedStrings.xml', this.#strings.xml());
+    this.#part('xl/theme/theme1.xml', officeTheme);
+    this.#part('xl/styles.xml', this.#styles.xml());
+    this.#part('docProps/app.xml', this.#appProperties());
+    this.#part('docProps/core.xml', this.#coreProperties());
+    this.#part('xl/workbook.xml', this.#workbook());
+    return this.sink.finish();
   }
 
   #contentTypes(): string {
     const override = (name: string, type: string) =>
       `<Override PartName="${name}" ContentType="${type}"/>`;
-    const sheets = this.#sheets.map((_, i) =>
+    const sheets = this.sheetNames.map((_, i) =>
       override(`/xl/worksheets/sheet${i + 1}.xml`, `${TYPE_PREFIX}spreadsheetml.worksheet+xml`),
     );
     return (
@@ -400,7 +544,7 @@ export class XlsxWorkbook {
   #workbookRels(): string {
     const relation = (id: number, type: string, target: string) =>
       `<Relationship Id="rId${id}" Type="${REL_NS}/${type}" Target="${target}"/>`;
-    const sheets = this.#sheets.map((_, i) =>
+    const sheets = this.sheetNames.map((_, i) =>
       relation(i + 4, 'worksheet', `worksheets/sheet${i + 1}.xml`),
     );
     return (
@@ -413,9 +557,9 @@ export class XlsxWorkbook {
   }
 
   #workbook(): string {
-    const sheets = this.#sheets.map(
-      (sheet, i) =>
-        `<sheet sheetId="${i + 1}" name="${xmlText(sheet.name)}" state="visible" r:id="rId${i + 4}"/>`,
+    const sheets = this.sheetNames.map(
+      (name, i) =>
+        `<sheet sheetId="${i + 1}" name="${xmlText(name)}" state="visible" r:id="rId${i + 4}"/>`,
     );
     return (
       `${XML_HEAD}<workbook xmlns="${MAIN_NS}" xmlns:r="${REL_NS}" xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006" mc:Ignorable="x15" xmlns:x15="http://schemas.microsoft.com/office/spreadsheetml/2010/11/main">` +
@@ -425,8 +569,8 @@ export class XlsxWorkbook {
   }
 
   #appProperties(): string {
-    const names = this.#sheets.map((sheet) => `<vt:lpstr>${xmlText(sheet.name)}</vt:lpstr>`);
-    const count = this.#sheets.length;
+    const names = this.sheetNames.map((name) => `<vt:lpstr>${xmlText(name)}</vt:lpstr>`);
+    const count = this.sheetNames.length;
     return (
       `${XML_HEAD}<Properties xmlns="http://schemas.openxmlformats.org/officeDocument/2006/extended-properties" xmlns:vt="http://schemas.openxmlformats.org/officeDocument/2006/docPropsVTypes">` +
       '<Application>Microsoft Excel</Application><DocSecurity>0</DocSecurity><ScaleCrop>false</ScaleCrop>' +
