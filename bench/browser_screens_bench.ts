@@ -327,7 +327,7 @@ async function firstScreenScriptRow(page: Page): Promise<BenchRow> {
     size: 'app build',
     median: Number(kb(brotli)),
     unit: 'kB',
-    note: `${scripts.length} files${notBrotli ? `, ${notBrotli} NOT sent as brotli` : ''}; the page received ${received.toFixed(1)} kB; gzip ${kb(gzip)} kB, uncompressed ${kb(plain)} kB; goal ≤ 250 kB compressed`,
+    note: `${profiling ? 'UNMINIFIED (BENCH_PROFILE=1): not the shipped size; ' : ''}${scripts.length} files${notBrotli ? `, ${notBrotli} NOT sent as brotli` : ''}; the page received ${received.toFixed(1)} kB; gzip ${kb(gzip)} kB, uncompressed ${kb(plain)} kB; goal ≤ 250 kB compressed`,
   };
 }
 

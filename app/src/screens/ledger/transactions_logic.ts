@@ -32,24 +32,24 @@ export function paymentFilterOf(value: string | null | undefined): PaymentFilter
   return value === 'pos' || value === 'cash' ? value : 'all';
 }
 
-// Persian (U+06F0–U+06F9) and Arabic-Indic (U+0660–U+0669) digits.
-const NON_ASCII_DIGIT = /[\u06F0-\u06F9\u0660-\u0669]/g;
-
-function asciiDigit(digit: string): string {
-  const code = digit.charCodeAt(0);
-  return String.fromCharCode(48 + (code >= 0x06f0 ? code - 0x06f0 : code - 0x0660));
-}
-
-// Arabic yeh (U+064A), alef maksura (U+0649) and kaf (U+0643), as an Arabic keyboard or a text
-// pasted from elsewhere writes them, stand for the Persian ی and ک.
-const ARABIC_LETTER = /[\u064A\u0649\u0643]/g;
+// Persian (U+06F0–U+06F9) and Arabic-Indic (U+0660–U+0669) digits; Arabic yeh (U+064A), alef
+// maksura (U+0649) and kaf (U+0643), as an Arabic keyboard or a text pasted from elsewhere writes
+// them, which stand for the Persian ی and ک; and the zero-width non-joiner, since people type a
+// space where one belongs («حق التدریس»), and the reverse. One pattern, so that a text is read once.
+const FOLDED = /[\u06F0-\u06F9\u0660-\u0669\u064A\u0649\u0643\u200C]/g;
 const PERSIAN_LETTER: Readonly<Record<string, string>> = {
   '\u064A': '\u06CC',
   '\u0649': '\u06CC',
   '\u0643': '\u06A9',
+  '\u200C': ' ',
 };
-// People type a space where a zero-width non-joiner belongs («حق التدریس»), and the reverse.
-const ZWNJ = /\u200C/g;
+
+function folded(character: string): string {
+  const code = character.charCodeAt(0);
+  if (code >= 0x06f0 && code <= 0x06f9) return String.fromCharCode(48 + code - 0x06f0);
+  if (code >= 0x0660 && code <= 0x0669) return String.fromCharCode(48 + code - 0x0660);
+  return PERSIAN_LETTER[character];
+}
 
 /**
  * The form in which the search compares texts: digits folded to ASCII, so a national code typed
@@ -58,11 +58,7 @@ const ZWNJ = /\u200C/g;
  * changes: no trimming, so a search of one space still matches every record.
  */
 export function searchForm(text: string): string {
-  return text
-    .replace(NON_ASCII_DIGIT, asciiDigit)
-    .replace(ARABIC_LETTER, (letter) => PERSIAN_LETTER[letter])
-    .replace(ZWNJ, ' ')
-    .toLowerCase();
+  return text.replace(FOLDED, folded).toLowerCase();
 }
 
 /**
