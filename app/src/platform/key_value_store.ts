@@ -1,5 +1,11 @@
 import { JsonArrayText, type JsonElement, type StoredText, textOf } from './json_array_text';
-import { type ByteRange, cutArrayText, SegmentedBlobWriter, yieldToPage } from './segmented_blob';
+import {
+  type ByteRange,
+  cutArrayText,
+  PageSlices,
+  SegmentedBlobWriter,
+  yieldToPage,
+} from './segmented_blob';
 import { WriteQueue } from './write_queue';
 
 /**
@@ -172,16 +178,13 @@ async function readDiskText(blob: Blob): Promise<DiskText | string> {
   if (ranges === null) return decoder.decode(bytes);
   const pieces: string[] = [];
   let text = '[';
-  let sliceStart = performance.now();
+  const slices = new PageSlices();
   for (const [index, range] of ranges.entries()) {
     // Cut at ASCII bytes: each piece decodes to its part of the whole text.
     const piece = decoder.decode(bytes.subarray(range.start, range.end));
     pieces.push(piece);
     text += index === 0 ? piece : `,${piece}`;
-    if (performance.now() - sliceStart > 8) {
-      await yieldToPage();
-      sliceStart = performance.now();
-    }
+    if (slices.due) await slices.pause();
   }
   return { text: `${text}]`, blob, pieces, ranges };
 }
@@ -296,13 +299,10 @@ export class IndexedDbKeyValueStore extends InMemoryCopy {
     disk: DiskText,
     elements: readonly (readonly JsonElement[])[],
   ): Promise<void> {
-    let sliceStart = performance.now();
+    const slices = new PageSlices();
     for (const [index, range] of disk.ranges.entries()) {
       this.blobs.adopt([{ items: elements[index], blob: disk.blob.slice(range.start, range.end) }]);
-      if (performance.now() - sliceStart > 8) {
-        await yieldToPage();
-        sliceStart = performance.now();
-      }
+      if (slices.due) await slices.pause();
     }
   }
 

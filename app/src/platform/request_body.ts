@@ -1,9 +1,8 @@
 import { Capacitor } from '@capacitor/core';
-import { yieldToPage } from './segmented_blob';
+import { PageSlices } from './segmented_blob';
 
 /** Texts joined into one Blob part at a time: a few milliseconds of copying. */
 const PART_TEXTS = 100;
-const SLICE_MS = 8;
 
 /**
  * Whether a request body may be handed over as a Blob: in a browser page, whose fetch reads it
@@ -32,14 +31,11 @@ export async function joinedBody(
 ): Promise<string | Blob> {
   if (texts.length < longTexts || !blobBodies()) return `${head}${texts.join(',')}${tail}`;
   const parts: (string | Blob)[] = [head];
-  let sliceStart = performance.now();
+  const slices = new PageSlices();
   for (let first = 0; first < texts.length; first += PART_TEXTS) {
     if (first > 0) parts.push(',');
     parts.push(new Blob([texts.slice(first, first + PART_TEXTS).join(',')]));
-    if (performance.now() - sliceStart > SLICE_MS) {
-      await yieldToPage();
-      sliceStart = performance.now();
-    }
+    if (slices.due) await slices.pause();
   }
   parts.push(tail);
   return new Blob(parts, { type: 'application/json; charset=UTF-8' });

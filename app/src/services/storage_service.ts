@@ -14,7 +14,7 @@ import {
   type KeyValueStore,
   type StoredText,
 } from '../platform/key_value_store';
-import { PageSlices, yieldToPage } from '../platform/segmented_blob';
+import { PageSlices } from '../platform/segmented_blob';
 import { uuidV4 } from '../platform/uuid';
 import {
   counterKey,
@@ -154,9 +154,6 @@ const checkedCounters = new WeakMap<KeyValueStore, Set<string>>();
 /** The decoded local history, by the text it was decoded from. */
 let cachedHistory: { text: string; records: TransactionModel[] } | null = null;
 
-/** Decoding between two pauses, in milliseconds: well within one frame. */
-const DECODE_SLICE_MS = 8;
-
 /**
  * The time stamp of a change made here: now, or one millisecond after the version it changes
  * when that one is later (it came from a device whose clock runs ahead), so the change wins.
@@ -275,12 +272,9 @@ export class StorageService {
     const pieces = this.store.diskPieces?.(STORAGE_KEYS.transactions, stored);
     if (pieces === null || pieces === undefined) return;
     const byPiece: TransactionModel[][] = [];
-    let sliceStart = performance.now();
+    const slices = new PageSlices();
     for (const piece of pieces) {
-      if (performance.now() - sliceStart > DECODE_SLICE_MS) {
-        await yieldToPage();
-        sliceStart = performance.now();
-      }
+      if (slices.due) await slices.pause();
       // A piece that does not read as a list of records leaves the whole to the listing, which
       // reads it whole as ever (and sets it aside when it is unreadable).
       const records = decodeList(`[${piece}]`);
