@@ -70,6 +70,13 @@ function startZipWorker(): Worker | null {
   });
 }
 
+/** What of a worker the zip's client uses; a `Worker` has all of it. */
+export interface ZipWorker {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+  terminate(): void;
+}
+
 /**
  * The parts sent to the zip worker as they are written; its bytes, transferred, when all are.
  * They go through a message channel of their own: a worker's messages to the worker it started
@@ -82,12 +89,12 @@ class WorkerZip implements PartSink {
   /** Settles when the worker has loaded: a worker busy from its start may not get to it before. */
   readonly ready: Promise<void>;
 
-  constructor(private readonly worker: Worker) {
+  constructor(private readonly worker: ZipWorker) {
     const channel = new MessageChannel();
     this.#port = channel.port1;
     worker.postMessage(null, [channel.port2]);
     let loaded: () => void = () => undefined;
-    this.ready = new Promise((done) => {
+    const load = new Promise<void>((done) => {
       loaded = done;
     });
     this.#reply = new Promise((done, fail) => {
@@ -102,7 +109,7 @@ class WorkerZip implements PartSink {
       );
     });
     // A failure before the end is told at the end; one before the worker loaded, by `ready`.
-    this.ready = Promise.race([this.ready, this.#reply.then(() => undefined)]);
+    this.ready = Promise.race([load, this.#reply.then(() => undefined)]);
     this.#reply.catch(() => undefined);
     this.#port.start();
   }
@@ -136,6 +143,13 @@ class WorkerZip implements PartSink {
   }
 }
 
+/** The parts zipped by `worker`, once it has loaded; rejects if it fails to. */
+export async function workerZip(worker: ZipWorker): Promise<PartSink> {
+  const zip = new WorkerZip(worker);
+  await zip.ready;
+  return zip;
+}
+
 /**
  * Where the workbook's parts are deflated: a worker of their own, once it has loaded, where
  * there are workers; here where there are none, or where it could not be started.
@@ -143,10 +157,8 @@ class WorkerZip implements PartSink {
 export async function zipSink(): Promise<PartSink> {
   const worker = startZipWorker();
   if (worker === null) return new LocalZip();
-  const zip = new WorkerZip(worker);
   try {
-    await zip.ready;
-    return zip;
+    return await workerZip(worker);
   } catch {
     worker.terminate();
     return new LocalZip();
