@@ -79,9 +79,8 @@ describe('cursors of one school under concurrent writers', () => {
   // cursor" the whole time. Every record is new, so a change that committed below a cursor the
   // reader was already given would never reach it: the reader must end with every record.
   const DEVICES = 20;
-  // 5,000 pushes (15,000 records) keep the run within CI's time on a loaded machine;
-  // NIUSAR_CURSOR_ROUNDS=500 makes it 10,000 pushes.
-  const ROUNDS = Number(process.env.NIUSAR_CURSOR_ROUNDS ?? 250);
+  // 10,000 pushes (30,000 records); NIUSAR_CURSOR_ROUNDS sets the rounds of each device.
+  const ROUNDS = Number(process.env.NIUSAR_CURSOR_ROUNDS ?? 500);
   const PER_PUSH = 3;
 
   // One server, or two on the same district (its processes side by side), each keeping its own
