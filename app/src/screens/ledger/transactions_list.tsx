@@ -1,4 +1,10 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  measureElement as measureNow,
+  observeElementRect as observeRectNow,
+  type Rect,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { TransactionModel } from '../../models/transaction_model';
 import { type RecordActions, TransactionCard } from './transactions_card';
@@ -55,6 +61,59 @@ export function rememberListArea(area: ListArea | null, heights: readonly number
   lastSeen = { window: windowSize(), area, cardHeight };
 }
 
+/**
+ * The scrolling area's size as a resize observer reports it, once the browser has laid the list
+ * out: read at once, as the virtualiser does by default, it lays the whole page out inside the
+ * task that draws the list. Until the report the list keeps its expected area.
+ */
+export function observeAreaOnceLaidOut<T extends Element, I extends Element>(
+  instance: Virtualizer<T, I>,
+  report: (rect: Rect) => void,
+): (() => void) | undefined {
+  const element = instance.scrollElement;
+  if (element === null || typeof ResizeObserver === 'undefined') {
+    return observeRectNow(instance, report);
+  }
+  const observer = new ResizeObserver(([entry]) => {
+    const box = entry.borderBoxSize?.[0];
+    const size = box
+      ? { width: box.inlineSize, height: box.blockSize }
+      : element.getBoundingClientRect();
+    report({ width: Math.round(size.width), height: Math.round(size.height) });
+  });
+  observer.observe(element, { box: 'border-box' });
+  return () => observer.disconnect();
+}
+
+/**
+ * A card's height as the resize observer reports it once laid out. A card just placed keeps the
+ * height known for its record, or the estimate: reading it there would lay the page out inside
+ * the drawing's task, and the observer's report comes before the frame is painted.
+ */
+function cardHeightOnceLaidOut(
+  element: HTMLLIElement,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, HTMLLIElement>,
+): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  if (entry !== undefined || typeof ResizeObserver === 'undefined') {
+    return measureNow(element, entry, instance);
+  }
+  const index = instance.indexFromElement(element);
+  const known = instance.itemSizeCache.get(instance.options.getItemKey(index));
+  return known ?? instance.options.estimateSize(index);
+}
+
+/** Remembers the area and the heights of the cards drawn, for the next list. */
+function rememberDrawn(instance: Virtualizer<HTMLDivElement, HTMLLIElement>): void {
+  const heights = instance.getVirtualItems().flatMap((item) => {
+    const drawn = instance.elementsCache.get(item.key);
+    return drawn === undefined || item.size <= 0 ? [] : [item.size];
+  });
+  rememberListArea(instance.scrollRect, heights);
+}
+
 const scrollStyle: CSSProperties = {
   flex: 1,
   minHeight: 0,
@@ -69,9 +128,10 @@ const listStyle: CSSProperties = {
   padding: 0,
   listStyle: 'none',
 };
+// Placed by the virtualiser itself (its `top`), which moves a card whose measured height differs
+// from its estimate before the frame is painted, without a drawing.
 const rowStyle: CSSProperties = {
   position: 'absolute',
-  top: 0,
   insetInlineStart: 0,
   width: '100%',
   paddingInline: cardGap,
@@ -110,6 +170,11 @@ export const TransactionsList = memo(function TransactionsList({
     paddingStart: cardGap,
     paddingEnd: cardGap,
     overscan: 3,
+    observeElementRect: observeAreaOnceLaidOut,
+    measureElement: cardHeightOnceLaidOut,
+    directDomUpdates: true,
+    directDomUpdatesMode: 'position',
+    onChange: rememberDrawn,
   });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the filters change
@@ -120,20 +185,11 @@ export const TransactionsList = memo(function TransactionsList({
 
   const items = virtualizer.getVirtualItems();
 
-  // After every drawing: a look at the dozen cards drawn.
-  useEffect(() => {
-    const heights = virtualizer.getVirtualItems().flatMap((item) => {
-      const drawn = virtualizer.elementsCache.get(item.key);
-      return drawn === undefined || item.size <= 0 ? [] : [item.size];
-    });
-    rememberListArea(virtualizer.scrollRect, heights);
-  });
-
   // Plain elements with fixed styles: these redraw on every keystroke, and the toolkit's style
   // props would be worked out afresh for each row each time.
   return (
     <div ref={scrollRef} style={hidden ? hiddenScrollStyle : scrollStyle}>
-      <ul style={{ ...listStyle, height: virtualizer.getTotalSize() }}>
+      <ul ref={virtualizer.containerRef} style={listStyle}>
         {items.map((item) => {
           const record = records[rows[item.index]];
           return (
@@ -144,7 +200,7 @@ export const TransactionsList = memo(function TransactionsList({
               // Only some cards exist at a time: these tell assistive technology where they stand.
               aria-setsize={rows.length}
               aria-posinset={item.index + 1}
-              style={{ ...rowStyle, transform: `translateY(${item.start}px)` }}
+              style={rowStyle}
             >
               <TransactionCard
                 record={record}

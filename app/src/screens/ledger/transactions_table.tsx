@@ -19,6 +19,7 @@ import {
 } from './transactions_card';
 import {
   expectedListArea,
+  observeAreaOnceLaidOut,
   rememberListArea,
   type TransactionsListProps,
 } from './transactions_list';
@@ -264,6 +265,7 @@ export const TransactionsTable = memo(function TransactionsTable({
     count: shown.length,
     getScrollElement: () => scrollRef.current,
     initialRect,
+    observeElementRect: observeAreaOnceLaidOut,
     estimateSize: () => rowHeight,
     getItemKey,
     overscan: 4,
