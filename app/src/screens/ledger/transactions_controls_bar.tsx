@@ -10,7 +10,7 @@ import MenuItem from '@mui/material/MenuItem';
 import { styled } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { memo, type ReactNode } from 'react';
+import { memo, type ReactNode, useState } from 'react';
 import { appColors } from '../../theme/app_theme';
 import {
   PAYMENT_CHOICES,
@@ -24,7 +24,9 @@ const searchHint = 'جستجو در نام، سرفصل، کد ملی، قبض..
 const refreshTip = 'سینک و تازه‌سازی';
 
 export interface TransactionsControlsBarProps {
+  /** The search field's text when it is first drawn; from then on the field keeps its own. */
   searchQuery: string;
+  /** Told the field's text after each edit. */
   onSearchChanged: (text: string) => void;
   typeFilter: TypeFilter;
   /** Given the chosen entry's value, as the chooser holds it. */
@@ -155,22 +157,36 @@ const FilterControls = memo(function FilterControls(props: FilterControlsProps) 
   );
 });
 
+interface SearchFieldProps {
+  initialText: string;
+  onChanged: (text: string) => void;
+}
+
+// The field keeps its own text, so that a key redraws nothing before it is shown; memoised, so
+// that the list's drawing that follows leaves it be.
+const SearchField = memo(function SearchField({ initialText, onChanged }: SearchFieldProps) {
+  return (
+    <TextField
+      size="small"
+      defaultValue={initialText}
+      onChange={(event) => onChanged(event.target.value)}
+      placeholder={searchHint}
+      slotProps={searchSlots}
+      sx={searchSx}
+    />
+  );
+});
+
 /** Search, type, payment method, the day toggle and the refresh, wrapping when narrow. */
 export function TransactionsControlsBar({
   searchQuery,
   onSearchChanged,
   ...filters
 }: TransactionsControlsBarProps) {
+  const [initialText] = useState(searchQuery);
   return (
     <Bar>
-      <TextField
-        size="small"
-        value={searchQuery}
-        onChange={(event) => onSearchChanged(event.target.value)}
-        placeholder={searchHint}
-        slotProps={searchSlots}
-        sx={searchSx}
-      />
+      <SearchField initialText={initialText} onChanged={onSearchChanged} />
       <FilterControls {...filters} />
     </Bar>
   );

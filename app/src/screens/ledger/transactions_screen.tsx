@@ -7,7 +7,6 @@ import {
   type ReactNode,
   startTransition,
   useCallback,
-  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -181,8 +180,28 @@ export function TransactionsScreen({
     timer = setTimeout(prepare, 0, 0);
     return () => clearTimeout(timer);
   }, [index]);
-  // The field shows each key at once; the list follows in a drawing that a next key may cut short.
-  const shownQuery = useDeferredValue(searchQuery);
+  // The field shows each key at once, keeping its own text; the list follows in a drawing begun
+  // once the frame showing the key is painted, which a next key may cut short.
+  const searchWait = useRef<{ frame: number; timer: ReturnType<typeof setTimeout> | undefined }>({
+    frame: 0,
+    timer: undefined,
+  });
+  const onSearchChanged = useCallback((text: string) => {
+    const wait = searchWait.current;
+    cancelAnimationFrame(wait.frame);
+    clearTimeout(wait.timer);
+    wait.frame = requestAnimationFrame(() => {
+      wait.timer = setTimeout(() => startTransition(() => setSearchQuery(text)), 0);
+    });
+  }, []);
+  useEffect(() => {
+    const wait = searchWait.current;
+    return () => {
+      cancelAnimationFrame(wait.frame);
+      clearTimeout(wait.timer);
+    };
+  }, []);
+  const shownQuery = searchQuery;
   // The shown records, as their places in the loaded list.
   const filteredTransactions = useMemo(
     () =>
@@ -316,7 +335,7 @@ export function TransactionsScreen({
     <Column>
       <TransactionsControlsBar
         searchQuery={searchQuery}
-        onSearchChanged={setSearchQuery}
+        onSearchChanged={onSearchChanged}
         typeFilter={typeFilter}
         onTypeChanged={onTypeChanged}
         paymentFilter={paymentFilter}
