@@ -20,14 +20,22 @@ import {
   liveRecords,
   recordsInJalaliRange,
 } from './ledger_export_range';
-import { buildLedgerWorkbook, XLSX_MIME } from './ledger_export_workbook';
+import {
+  buildLedgerWorkbook,
+  type LedgerWorkbookSummary,
+  XLSX_MIME,
+} from './ledger_export_workbook';
 import {
   abortError,
   type ExportWorker,
   exportInWorker,
   startExportWorker,
 } from './ledger_export_worker_client';
-import type { LedgerExportFormat } from './ledger_export_worker_protocol';
+import type { ExportBundle, LedgerExportFormat } from './ledger_export_worker_protocol';
+import {
+  startZipWorker as startPlatformZipWorker,
+  type ZipWorker,
+} from './ledger_export_zip_worker';
 
 export {
   CHANGES_SHEET_NAME,
@@ -71,6 +79,11 @@ export interface LedgerExportOptions {
   signal?: AbortSignal;
   /** The worker to make the file in; `null` makes it on this thread. The platform's by default. */
   startWorker?: () => ExportWorker | null;
+  /**
+   * Beside a worker, the one to deflate a workbook in; with `null` the export's worker deflates
+   * it. The platform's by default.
+   */
+  startZipWorker?: () => ZipWorker | null;
   /**
    * A file of a record, for a ZIP: the device's copy, else the server's; the app's file store by
    * default.
@@ -128,14 +141,55 @@ export function exportFileName(
 /** The export as a file to download or share. */
 export async function buildLedgerExport(
   request: LedgerExportRequest,
-  { signal, startWorker = startExportWorker, fileOf = deviceFileOf }: LedgerExportOptions = {},
+  {
+    signal,
+    startWorker = startExportWorker,
+    startZipWorker = startPlatformZipWorker,
+    fileOf = deviceFileOf,
+  }: LedgerExportOptions = {},
 ): Promise<OutputFile> {
   const { format, scope, now } = request;
   const records = recordsForExport(scope, request.shownRecords, request.allRecords);
   const name = exportFileName(format, scope, now);
   const title = 'خروجی دفتر مالی';
   const type = format === 'csv' ? CSV_MIME : format === 'zip' ? ZIP_MIME : XLSX_MIME;
-  // The files are read before the worker starts: from IndexedDB, or fetched, off the page's thread.
+  const worker = startWorker();
+  if (worker !== null) {
+    // Started before the files are read and the figures reckoned, so that they load meanwhile.
+    const zipWorker = format !== 'csv' ? startZipWorker() : null;
+    const job = exportParts(request, records, fileOf, signal).then(({ bundle, summary }) => ({
+      format,
+      records,
+      summary,
+      now,
+      bundle,
+    }));
+    const bytes = await exportInWorker(worker, job, signal, zipWorker);
+    return { name, title, blob: new Blob([bytes], { type }) };
+  }
+  const { bundle, summary } = await exportParts(request, records, fileOf, signal);
+  let blob =
+    summary === null
+      ? new Blob([buildLedgerCsv(records)], { type })
+      : await buildLedgerWorkbook({ records, now, ...summary });
+  if (bundle !== undefined) {
+    const workbook = new Uint8Array(await blob.arrayBuffer());
+    const zipped = await zipBundle(bundle.workbookName, workbook, bundle.files);
+    blob = new Blob([zipped.slice().buffer], { type });
+  }
+  if (signal?.aborted) throw abortError();
+  return { name, title, blob };
+}
+
+/** What a file holds besides its records: a ZIP's files, a workbook's summary. */
+async function exportParts(
+  { format, scope, now, ...request }: LedgerExportRequest,
+  records: readonly TransactionModel[],
+  fileOf: (ref: AttachmentRef) => Promise<Blob | null>,
+  signal: AbortSignal | undefined,
+): Promise<{ bundle?: ExportBundle; summary: LedgerWorkbookSummary | null }> {
+  // The files are read before the worker is handed the export: from IndexedDB, or fetched, off
+  // the page's thread.
   const bundle =
     format === 'zip'
       ? {
@@ -162,20 +216,5 @@ export async function buildLedgerExport(
                 ),
         }
       : null;
-  const worker = startWorker();
-  if (worker !== null) {
-    const bytes = await exportInWorker(worker, { format, records, summary, now, bundle }, signal);
-    return { name, title, blob: new Blob([bytes], { type }) };
-  }
-  let blob =
-    summary === null
-      ? new Blob([buildLedgerCsv(records)], { type })
-      : await buildLedgerWorkbook({ records, now, ...summary });
-  if (bundle !== undefined) {
-    const workbook = new Uint8Array(await blob.arrayBuffer());
-    const zipped = await zipBundle(bundle.workbookName, workbook, bundle.files);
-    blob = new Blob([zipped.slice().buffer], { type });
-  }
-  if (signal?.aborted) throw abortError();
-  return { name, title, blob };
+  return { bundle, summary };
 }

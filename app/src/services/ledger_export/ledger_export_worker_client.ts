@@ -14,6 +14,7 @@ import type {
   ExportWorkerRequest,
   LedgerExportFormat,
 } from './ledger_export_worker_protocol';
+import { type ZipWorker, zipPort } from './ledger_export_zip_worker';
 
 /** A dedicated worker as the export uses it; a `Worker` has all of it. */
 export interface ExportWorker extends ExportMessagePort {
@@ -54,13 +55,16 @@ export function abortError(): DOMException {
 }
 
 /**
- * The file's bytes, made by `worker`, which this ends in every case. Rejects with an
- * `AbortError` when `signal` aborts first.
+ * The file's bytes, made by `worker` (and `zipWorker`, which deflates a workbook's parts), which
+ * this ends in every case. The job may still be in the making: the workers load meanwhile, and a
+ * failure of theirs is heard from the start. Rejects with an `AbortError` when `signal` aborts
+ * first.
  */
 export async function exportInWorker(
   worker: ExportWorker,
-  job: WorkerExportJob,
+  job: WorkerExportJob | Promise<WorkerExportJob>,
   signal?: AbortSignal,
+  zipWorker: ZipWorker | null = null,
 ): Promise<ArrayBuffer> {
   let settled = false;
   let stop: (error: Error) => void = () => undefined;
@@ -79,6 +83,7 @@ export async function exportInWorker(
     worker.addEventListener('messageerror', () =>
       fail(new Error("the export's worker could not read a message")),
     );
+    zipWorker?.addEventListener('error', () => fail(new Error('the zip worker stopped')));
   });
   const onAbort = () => stop(abortError());
   signal?.addEventListener('abort', onAbort);
@@ -86,12 +91,17 @@ export async function exportInWorker(
     () => (settled = true),
     () => (settled = true),
   );
-  const post = (request: ExportWorkerRequest) => worker.postMessage(request);
+  const post = (request: ExportWorkerRequest, transfer: Transferable[] = []) =>
+    worker.postMessage(request, { transfer });
 
   try {
     signal?.throwIfAborted();
-    const { format, now, summary, records } = job;
-    post({ kind: 'start', format, now, recordCount: records.length, summary });
+    const { format, now, summary, records, bundle } = await job;
+    const zip = zipWorker ? zipPort(zipWorker) : undefined;
+    post(
+      { kind: 'start', format, now, recordCount: records.length, summary, zip },
+      zip ? [zip] : [],
+    );
     let next = 0;
     while (next < records.length && !settled) {
       const sliceStart = performance.now();
@@ -102,10 +112,11 @@ export async function exportInWorker(
       }
       await yieldToPage();
     }
-    if (!settled) post({ kind: 'finish', bundle: job.bundle });
+    if (!settled) post({ kind: 'finish', bundle });
     return await reply;
   } finally {
     signal?.removeEventListener('abort', onAbort);
     worker.terminate();
+    zipWorker?.terminate();
   }
 }

@@ -10,8 +10,7 @@ import { type TransactionFields, TransactionModel } from '../../models/transacti
 import { LedgerCsvWriter } from './ledger_export_csv';
 import { type BundledFile, zipBundle } from './ledger_export_files';
 import { type LedgerWorkbookSummary, LedgerWorkbookWriter } from './ledger_export_workbook';
-import type { PartSink } from './ledger_export_xlsx';
-import { zipSink } from './ledger_export_zip_worker';
+import { portZip } from './ledger_export_zip_worker';
 
 /** 'zip': the workbook and the chosen records' files in one ZIP. */
 export type LedgerExportFormat = 'xlsx' | 'csv' | 'zip';
@@ -31,6 +30,8 @@ export type ExportWorkerRequest =
       recordCount: number;
       /** The summary sheet's texts and figures; `null` for a CSV, which has none. */
       summary: LedgerWorkbookSummary | null;
+      /** The zip worker's port, for a workbook's parts; without it they are deflated here. */
+      zip?: MessagePort;
     }
   | { kind: 'records'; records: readonly TransactionFields[] }
   | { kind: 'finish'; bundle?: ExportBundle };
@@ -49,11 +50,8 @@ interface ExportFileWriter {
   bytes(bundle?: ExportBundle): Promise<Uint8Array>;
 }
 
-async function openWriter(
-  request: Extract<ExportWorkerRequest, { kind: 'start' }>,
-  sink: () => Promise<PartSink>,
-): Promise<ExportFileWriter> {
-  const { format, now, recordCount, summary } = request;
+function openWriter(request: Extract<ExportWorkerRequest, { kind: 'start' }>): ExportFileWriter {
+  const { format, now, recordCount, summary, zip } = request;
   if (format === 'csv') {
     const csv = new LedgerCsvWriter();
     return {
@@ -62,7 +60,12 @@ async function openWriter(
     };
   }
   if (summary === null) throw new Error('a workbook without its summary');
-  const workbook = LedgerWorkbookWriter.open(now, summary, recordCount, await sink());
+  const workbook = LedgerWorkbookWriter.open(
+    now,
+    summary,
+    recordCount,
+    zip === undefined ? undefined : portZip(zip),
+  );
   return {
     addRecords: (records) => workbook.addRecords(records),
     bytes: async (bundle) => {
@@ -83,14 +86,8 @@ export function transferableBytes(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer;
 }
 
-/**
- * The worker's side: one export per worker. Messages are handled strictly in turn. `sink` is
- * where a workbook's parts are deflated: in a worker of their own by default, where there is one.
- */
-export function serveLedgerExport(
-  port: ExportMessagePort,
-  sink: () => Promise<PartSink> = zipSink,
-): void {
+/** The worker's side: one export per worker. Messages are handled strictly in turn. */
+export function serveLedgerExport(port: ExportMessagePort): void {
   let writer: ExportFileWriter | null = null;
   let turn: Promise<unknown> = Promise.resolve();
   let failed = false;
@@ -98,7 +95,7 @@ export function serveLedgerExport(
   const handle = async (request: ExportWorkerRequest): Promise<void> => {
     switch (request.kind) {
       case 'start':
-        writer = await openWriter(request, sink);
+        writer = openWriter(request);
         return;
       case 'records': {
         if (writer === null) throw new Error('records before the start of an export');

@@ -5,7 +5,7 @@ import { FARVARDIN_1403, fixtureLedger } from '../../testing/ledger_export_fixtu
 import { buildLedgerExport, type LedgerExportRequest } from './ledger_export';
 import type { ExportWorker } from './ledger_export_worker_client';
 import { serveLedgerExport } from './ledger_export_worker_protocol';
-import { serveZip, workerZip, type ZipWorker } from './ledger_export_zip_worker';
+import { serveZip, type ZipWorker } from './ledger_export_zip_worker';
 
 // Node's ports are the DOM's message ports in all the export uses; listened to with
 // addEventListener, they must be started.
@@ -51,13 +51,13 @@ async function sheetsOf(blob: Blob): Promise<Record<string, unknown[][]>> {
 }
 
 describe('the workbook deflated in a worker of its own', () => {
-  it('is the workbook made on the page, its parts handed over a message port', async () => {
+  it('is the workbook made on the page, the parts sent by the export worker through a port', async () => {
     const zip = zipWorker();
     const [page, worker] = channel();
-    serveLedgerExport(worker, () => workerZip(zip));
+    serveLedgerExport(worker);
     const exportWorker: ExportWorker = Object.assign(page, { terminate: () => page.close() });
     const [inWorkers, onPage] = await Promise.all([
-      buildLedgerExport(request, { startWorker: () => exportWorker }),
+      buildLedgerExport(request, { startWorker: () => exportWorker, startZipWorker: () => zip }),
       buildLedgerExport(request, { startWorker: () => null }),
     ]);
     const sheets = await sheetsOf(inWorkers.blob);

@@ -1,7 +1,7 @@
 /**
- * The workbook's parts deflated in a worker of their own, started by the export's worker: while
- * it deflates one slice of the records' rows, the export's worker writes the next. Where there
- * are no workers (Node, the DOM tests), the parts are deflated where they are written.
+ * The workbook's parts deflated in a worker of their own, beside the export's worker: while it
+ * deflates one slice of the records' rows, the export's worker writes the next. Where there are
+ * no workers (Node, the DOM tests), the parts are deflated where they are written.
  */
 import { LocalZip, type PartSink } from './ledger_export_xlsx';
 
@@ -11,8 +11,7 @@ type ZipRequest =
   | { kind: 'close' }
   | { kind: 'finish' };
 
-type ZipReply =
-  { kind: 'ready' } | { kind: 'done'; bytes: ArrayBuffer } | { kind: 'failed'; reason: string };
+type ZipReply = { kind: 'done'; bytes: ArrayBuffer } | { kind: 'failed'; reason: string };
 
 interface ZipPort {
   postMessage(message: unknown, options?: StructuredSerializeOptions): void;
@@ -33,7 +32,6 @@ export function serveZip(scope: ZipPort): void {
 }
 
 function serveParts(port: ZipPort): void {
-  port.postMessage({ kind: 'ready' } satisfies ZipReply);
   const zip = new LocalZip();
   let failed = false;
   const fail = (error: unknown) => {
@@ -61,8 +59,15 @@ function serveParts(port: ZipPort): void {
   });
 }
 
-/** The zip worker, or `null` where the platform has none. */
-function startZipWorker(): Worker | null {
+/** What of a worker the page uses to start the zip worker and end it; a `Worker` has all of it. */
+export interface ZipWorker {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  addEventListener(type: 'error', listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+/** The zip worker, started by the page beside the export's worker; `null` where there are none. */
+export function startZipWorker(): ZipWorker | null {
   if (typeof Worker === 'undefined') return null;
   return new Worker(new URL('./ledger_export_zip.worker.ts', import.meta.url), {
     type: 'module',
@@ -70,52 +75,39 @@ function startZipWorker(): Worker | null {
   });
 }
 
-/** What of a worker the zip's client uses; a `Worker` has all of it. */
-export interface ZipWorker {
-  postMessage(message: unknown, transfer: Transferable[]): void;
-  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
-  terminate(): void;
+/**
+ * The port between the export's worker and the zip worker: one end is sent to the zip worker
+ * here, the other is for the export's worker. Joined by the page, which started both, so that the
+ * two load at once and their messages go straight from one to the other.
+ */
+export function zipPort(worker: ZipWorker): MessagePort {
+  const { port1, port2 } = new MessageChannel();
+  worker.postMessage(null, [port2]);
+  return port1;
 }
 
 /**
- * The parts sent to the zip worker as they are written; its bytes, transferred, when all are.
- * They go through a message channel of their own: a worker's messages to the worker it started
- * wait in Chromium behind the tasks already queued for the starter, here the records' slices,
- * so that the zip worker would get the first rows only once the last were written.
+ * The parts sent through `port` to the zip worker as they are written; its bytes, transferred,
+ * when all are. They wait in the port while the zip worker loads: the rows are written meanwhile.
  */
-class WorkerZip implements PartSink {
+class PortZip implements PartSink {
   readonly #reply: Promise<Uint8Array<ArrayBuffer>>;
-  readonly #port: MessagePort;
-  /** Settles when the worker has loaded: a worker busy from its start may not get to it before. */
-  readonly ready: Promise<void>;
 
-  constructor(private readonly worker: ZipWorker) {
-    const channel = new MessageChannel();
-    this.#port = channel.port1;
-    worker.postMessage(null, [channel.port2]);
-    let loaded: () => void = () => undefined;
-    const load = new Promise<void>((done) => {
-      loaded = done;
-    });
+  constructor(private readonly port: MessagePort) {
     this.#reply = new Promise((done, fail) => {
-      this.#port.addEventListener('message', (event) => {
+      port.addEventListener('message', (event) => {
         const reply = event.data as ZipReply;
-        if (reply.kind === 'ready') loaded();
-        else if (reply.kind === 'done') done(new Uint8Array(reply.bytes));
+        if (reply.kind === 'done') done(new Uint8Array(reply.bytes));
         else fail(new Error(`the zip worker failed: ${reply.reason}`));
       });
-      worker.addEventListener('error', (event) =>
-        fail(new Error(`the zip worker stopped: ${event.message}`)),
-      );
     });
-    // A failure before the end is told at the end; one before the worker loaded, by `ready`.
-    this.ready = Promise.race([load, this.#reply.then(() => undefined)]);
+    // A failure before the end is told at the end.
     this.#reply.catch(() => undefined);
-    this.#port.start();
+    port.start();
   }
 
   #post(request: ZipRequest, transfer: Transferable[] = []): void {
-    this.#port.postMessage(request, { transfer });
+    this.port.postMessage(request, { transfer });
   }
 
   open(name: string): void {
@@ -138,29 +130,12 @@ class WorkerZip implements PartSink {
     try {
       return await this.#reply;
     } finally {
-      this.worker.terminate();
+      this.port.close();
     }
   }
 }
 
-/** The parts zipped by `worker`, once it has loaded; rejects if it fails to. */
-export async function workerZip(worker: ZipWorker): Promise<PartSink> {
-  const zip = new WorkerZip(worker);
-  await zip.ready;
-  return zip;
-}
-
-/**
- * Where the workbook's parts are deflated: a worker of their own, once it has loaded, where
- * there are workers; here where there are none, or where it could not be started.
- */
-export async function zipSink(): Promise<PartSink> {
-  const worker = startZipWorker();
-  if (worker === null) return new LocalZip();
-  try {
-    return await workerZip(worker);
-  } catch {
-    worker.terminate();
-    return new LocalZip();
-  }
+/** The workbook's parts deflated by the zip worker at the far end of `port`. */
+export function portZip(port: MessagePort): PartSink {
+  return new PortZip(port);
 }
