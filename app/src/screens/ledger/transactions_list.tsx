@@ -5,7 +5,7 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
 import type { TransactionModel } from '../../models/transaction_model';
 import { type RecordActions, TransactionCard } from './transactions_card';
 
@@ -155,9 +155,9 @@ export const TransactionsList = memo(function TransactionsList({
   hidden = false,
 }: TransactionsListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  // Keyed by the place in the loaded list: a number (cheap to look up for every row on every
-  // keystroke) that stays the record's own whatever the filters.
-  const getItemKey = useCallback((index: number) => rows[index], [rows]);
+  // Keyed by the place in the list shown (the virtualiser's own key): a filter then fills the
+  // cards already drawn with other records, rather than building new ones and throwing the old
+  // away, and a card whose height changes with its record is measured again by the observer.
   const [initialRect] = useState(expectedListArea);
   const [cardHeight] = useState(expectedCardHeight);
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLLIElement>({
@@ -165,7 +165,6 @@ export const TransactionsList = memo(function TransactionsList({
     getScrollElement: () => scrollRef.current,
     initialRect,
     estimateSize: () => cardHeight,
-    getItemKey,
     gap: cardGap,
     paddingStart: cardGap,
     paddingEnd: cardGap,

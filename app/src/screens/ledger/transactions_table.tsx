@@ -3,7 +3,7 @@
 import { alpha, styled } from '@mui/material/styles';
 import TableSortLabel from '@mui/material/TableSortLabel';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, memo, useEffect, useMemo, useRef, useState } from 'react';
 import { SYNC_STATUS_LABELS } from '../../models/books';
 import type { TransactionModel } from '../../models/transaction_model';
 import { hasAttachments } from '../../services/attachment_refs';
@@ -258,7 +258,7 @@ export const TransactionsTable = memo(function TransactionsTable({
   const shown = useMemo(() => sortLedgerPositions(records, rows, sort), [records, rows, sort]);
   const totals = useMemo(() => ledgerTotals(records, rows), [records, rows]);
   const scrollRef = useRef<HTMLDivElement>(null);
-  const getItemKey = useCallback((index: number) => shown[index], [shown]);
+  // Keyed by the place in the order shown: a filter or a sort fills the rows already drawn.
   // The rows in view drawn at once, before the body is measured.
   const [initialRect] = useState(expectedListArea);
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
@@ -267,7 +267,6 @@ export const TransactionsTable = memo(function TransactionsTable({
     initialRect,
     observeElementRect: observeAreaOnceLaidOut,
     estimateSize: () => rowHeight,
-    getItemKey,
     overscan: 4,
   });
 
