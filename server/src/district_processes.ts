@@ -8,12 +8,21 @@
 // and of the district (claimed once at start, renewed once at a clean stop, as one server does),
 // starts the others one after another, starts again one that ends by itself, and at a stop
 // closes them all before renewing the marks.
+//
+// A school's writes wait for one another (its counter's lock, held until each commit is on disk),
+// so the slices of a school's devices that arrive together are best written together, in one
+// statement. Each school is therefore written by one process (its id modulo the processes):
+// another process hands it the slice through the primary and waits for the row, and writes it
+// itself when that process is gone or does not answer (a slice written twice is held the second
+// time, not stored again).
 import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { openDatabase } from './db/database';
 import { claimDistrictOf, claimFolder, releaseFolder } from './plugins/database';
 import { PostgresDistrict } from './store/postgres/district';
 import { releaseDistrict } from './store/postgres/identity';
+import { PostgresStore } from './store/postgres/postgres_store';
+import type { PushRow } from './store/postgres/school_store';
 
 /** Connections to the district of all processes together, at least a few each. */
 const DISTRICT_CONNECTIONS = 40;
@@ -24,6 +33,86 @@ const RESTART_AFTER_MS = 1000;
 const STOP_WAIT_MS = 30_000;
 
 const STOP_MESSAGE = 'niusar:stop';
+/** How long a process waits for the one that writes a school before writing the slice itself. */
+const RELAY_WAIT_MS = 20_000;
+
+/** A slice handed to the process that writes its school, and that process's answer. */
+type RelayMessage =
+  | { niusar: 'write'; to: number; from?: number; id: number; school: number; values: unknown[] }
+  | { niusar: 'written'; to: number; id: number; row?: PushRow; failed?: string };
+
+const isRelayMessage = (message: unknown): message is RelayMessage =>
+  typeof message === 'object' &&
+  message !== null &&
+  'niusar' in message &&
+  (message.niusar === 'write' || message.niusar === 'written');
+
+/** Bytes come through the channel as plain Uint8Arrays; the driver writes Buffers as bytea. */
+const asBuffers = (values: unknown[]) =>
+  values.map((value) =>
+    Array.isArray(value)
+      ? value.map((item) =>
+          item instanceof Uint8Array && !Buffer.isBuffer(item)
+            ? Buffer.from(item.buffer, item.byteOffset, item.byteLength)
+            : item,
+        )
+      : value,
+  );
+
+/**
+ * In a serving process: each school's slices go to the process that writes it, and this one
+ * writes those of its own schools for the others (see above).
+ */
+export function shareSchools(app: FastifyInstance, processes: number): void {
+  const { store } = app;
+  const index = Number(process.env.NIUSAR_PROCESS_INDEX);
+  if (!(store instanceof PostgresStore) || !(index >= 0) || processes < 2) return;
+  const { district } = store;
+  const send = (message: RelayMessage) => process.send?.(message);
+  const waiting = new Map<
+    number,
+    { resolve: (row: PushRow) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }
+  >();
+  let next = 0;
+  const settle = (id: number, row: PushRow | undefined, failed: string | undefined) => {
+    const held = waiting.get(id);
+    if (held === undefined) return;
+    waiting.delete(id);
+    clearTimeout(held.timer);
+    if (row !== undefined) held.resolve(row);
+    else held.reject(new Error(failed ?? 'no answer'));
+  };
+  district.relayWrites((school, values) => {
+    const owner = school % processes;
+    if (owner === index || !process.connected) return null;
+    const id = ++next;
+    return new Promise<PushRow>((resolve, reject) => {
+      const timer = setTimeout(() => settle(id, undefined, 'no answer in time'), RELAY_WAIT_MS);
+      waiting.set(id, { resolve, reject, timer });
+      send({ niusar: 'write', to: owner, id, school, values });
+    });
+  });
+  process.on('message', (message) => {
+    if (!isRelayMessage(message)) return;
+    if (message.niusar === 'written') {
+      settle(message.id, message.row, message.failed);
+      return;
+    }
+    const from = message.from ?? -1;
+    district
+      .loadSchool(message.school)
+      .then((school) => school.writeHere(asBuffers(message.values)))
+      .then(
+        (row) => send({ niusar: 'written', to: from, id: message.id, row }),
+        (error: unknown) =>
+          send({ niusar: 'written', to: from, id: message.id, failed: String(error) }),
+      );
+  });
+  // Gone, the primary relays nothing more: what waits is written here.
+  process.once('disconnect', () => {
+    for (const id of [...waiting.keys()]) settle(id, undefined, 'the primary is gone');
+  });
+}
 
 export function connectionsPerProcess(processes: number): number {
   return Math.max(MIN_CONNECTIONS_PER_PROCESS, Math.ceil(DISTRICT_CONNECTIONS / processes));
@@ -116,9 +205,29 @@ export async function startServingProcesses(options: PrimaryOptions): Promise<Se
     fail = resolve;
   });
 
+  // Slices handed between the processes carry bytes.
+  cluster.setupPrimary({ serialization: 'advanced' });
+  const byIndex = new Map<number, Worker>();
+  const relay = (from: number, message: unknown) => {
+    if (!isRelayMessage(message)) return;
+    const target = byIndex.get(message.to);
+    const ignore = () => {};
+    if (target?.isConnected()) {
+      target.send(message.niusar === 'write' ? { ...message, from } : message, ignore);
+    } else if (message.niusar === 'write') {
+      // Its writer is being started again: the sender writes the slice itself.
+      const sender = byIndex.get(from);
+      if (sender?.isConnected()) {
+        sender.send({ niusar: 'written', to: from, id: message.id, failed: 'gone' }, ignore);
+      }
+    }
+  };
+
   const start = async (index: number): Promise<number> => {
     const worker = cluster.fork({ NIUSAR_PROCESS_INDEX: String(index) });
     workers.add(worker);
+    byIndex.set(index, worker);
+    worker.on('message', (message) => relay(index, message));
     worker.once('exit', () => workers.delete(worker));
     const port = await started(worker);
     worker.once('exit', (code, signal) => {
@@ -144,7 +253,7 @@ export async function startServingProcesses(options: PrimaryOptions): Promise<Se
           worker.once('exit', () => resolve());
           const kill = setTimeout(() => worker.kill('SIGKILL'), STOP_WAIT_MS);
           worker.once('exit', () => clearTimeout(kill));
-          if (worker.isConnected()) worker.send(STOP_MESSAGE);
+          if (worker.isConnected()) worker.send(STOP_MESSAGE, () => {});
           else worker.kill('SIGTERM');
         }),
     );

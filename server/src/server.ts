@@ -13,6 +13,7 @@ import {
   closeWhenTold,
   connectionsPerProcess,
   isServingProcess,
+  shareSchools,
   startServingProcesses,
 } from './district_processes';
 import { listenFailure } from './listen_failure';
@@ -170,6 +171,7 @@ function appOptions(options: ServerOptions): AppOptions {
 /** One of a district's serving processes: the primary prints, claims and stops (see there). */
 async function serveOneOf(options: ServerOptions): Promise<number> {
   const app = await buildApp(appOptions(options));
+  shareSchools(app, options.processes);
   closeWhenTold(app);
   try {
     await app.listen({ host: options.host, port: options.port });

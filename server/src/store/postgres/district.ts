@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { DeviceRole, DeviceRow } from '../../devices/device_registry';
 import { migrate } from './schema';
-import { type DeviceInSchool, inTransaction, SchoolStore } from './school_store';
+import { type DeviceInSchool, inTransaction, SchoolStore, type WriteRelay } from './school_store';
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -162,9 +162,18 @@ export class PostgresDistrict {
     let store = this.schoolsById.get(id);
     if (store === undefined || store.name !== name) {
       store = new SchoolStore(this.pool, id, name);
+      store.relay = this.relay;
       this.schoolsById.set(id, store);
     }
     return store;
+  }
+
+  private relay: WriteRelay | null = null;
+
+  /** Hands every school's slices to `relay` (a district served by several processes). */
+  relayWrites(relay: WriteRelay | null): void {
+    this.relay = relay;
+    for (const store of this.schoolsById.values()) store.relay = relay;
   }
 
   // ---- devices, district-wide: which school a device belongs to, and whether it may exchange

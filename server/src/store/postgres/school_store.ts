@@ -226,7 +226,7 @@ export async function inTransaction<T>(
 /** Slices of a school written in one transaction at most. */
 const MAX_SLICES_PER_COMMIT = 64;
 
-interface PushRow {
+export interface PushRow {
   verdict: 'go' | 'moved' | 'refused';
   refusal: 'series' | 'viewer' | null;
   role: DeviceRole | null;
@@ -236,6 +236,9 @@ interface PushRow {
   outcomes: Array<'held' | 'lost' | 'aside' | 'stored'> | null;
   seqs: string[] | null;
 }
+
+/** A slice's statement handed to the process that writes the school; null: written here. */
+export type WriteRelay = (school: number, values: unknown[]) => Promise<PushRow> | null;
 
 interface PendingWrite {
   values: unknown[];
@@ -250,6 +253,12 @@ export class SchoolStore {
 
   /** How long a write waits for another program's lock on the school's counter. */
   lockWaitMs = 5000;
+
+  /**
+   * Where a district is served by several processes, the process that writes this school's
+   * slices (see district_processes.ts): gives the row it wrote, or null to write here.
+   */
+  relay: WriteRelay | null = null;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -428,6 +437,15 @@ export class SchoolStore {
    * again one slice at a time, so that one slice's failure is its own.
    */
   private write(values: unknown[]): Promise<PushRow> {
+    const elsewhere = this.relay?.(this.id, values) ?? null;
+    // The process that writes the school is gone or failed it: written here, as it would have.
+    return elsewhere === null
+      ? this.writeHere(values)
+      : elsewhere.catch(() => this.writeHere(values));
+  }
+
+  /** A slice's statement, written by this process (see write). */
+  writeHere(values: unknown[]): Promise<PushRow> {
     return new Promise((resolve, reject) => {
       this.writes.push({ values, resolve, reject });
       if (!this.writing) void this.writeNext();
