@@ -181,3 +181,10 @@ export const EXPORT_COLUMNS: readonly ExportColumn[] = [
   column('deleted_at', 'زمان حذف', 'text', 20, (r) => jalaliTimeText(r.deletedAt)),
   column('sync_status', 'وضعیت سینک', 'text', 14, (r) => named(SYNC_STATUS_LABELS, r.syncStatus)),
 ];
+
+/** A record's cells, column by column: the empty text for an empty cell. */
+export type ExportRow = (string | number)[];
+
+export function exportRow(record: TransactionModel): ExportRow {
+  return EXPORT_COLUMNS.map((column) => column.value(record));
+}

@@ -1,5 +1,5 @@
 import type { TransactionModel } from '../../models/transaction_model';
-import { EXPORT_COLUMNS, type ExportColumn } from './ledger_export_columns';
+import { EXPORT_COLUMNS, type ExportRow, exportRow } from './ledger_export_columns';
 
 /** Excel reads a CSV as UTF-8, and so the Persian, only when it starts with the byte-order mark. */
 export const CSV_BOM = '\uFEFF';
@@ -32,8 +32,7 @@ export function csvIdentifierCell(text: string): string {
   return ONLY_DIGITS.test(text) ? `"=""${text}"""` : csvTextCell(text);
 }
 
-function csvCell(column: ExportColumn, record: TransactionModel): string {
-  const value = column.value(record);
+function csvCell(value: string | number): string {
   // Numbers are plain decimals ("-45000" is a number, never a formula).
   return typeof value === 'number' ? String(value) : csvIdentifierCell(value);
 }
@@ -42,10 +41,9 @@ function csvCell(column: ExportColumn, record: TransactionModel): string {
 export class LedgerCsvWriter {
   readonly #lines = [EXPORT_COLUMNS.map((column) => csvTextCell(column.heading)).join(',')];
 
-  addRecords(records: readonly TransactionModel[]): void {
-    for (const record of records) {
-      this.#lines.push(EXPORT_COLUMNS.map((column) => csvCell(column, record)).join(','));
-    }
+  /** The next records' cells, as `exportRow` reads them. */
+  addRows(rows: readonly ExportRow[]): void {
+    for (const row of rows) this.#lines.push(row.map(csvCell).join(','));
   }
 
   text(): string {
@@ -59,6 +57,6 @@ export class LedgerCsvWriter {
  */
 export function buildLedgerCsv(records: readonly TransactionModel[]): string {
   const writer = new LedgerCsvWriter();
-  writer.addRecords(records);
+  writer.addRows(records.map(exportRow));
   return writer.text();
 }

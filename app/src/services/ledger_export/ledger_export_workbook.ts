@@ -3,7 +3,7 @@ import type { BookFigures } from '../book_figures';
 import type { CashBook } from '../book_reports';
 import { CASH_BOOK_COLUMNS, cashBookScopeText } from '../cash_book_columns';
 import { CHANGE_COLUMNS, CHANGES_SHEET_NAME, type ChangeRow } from './ledger_export_changes';
-import { EXPORT_COLUMNS, jalaliTimeText } from './ledger_export_columns';
+import { EXPORT_COLUMNS, type ExportRow, exportRow, jalaliTimeText } from './ledger_export_columns';
 import { summaryRows } from './ledger_export_summary';
 import {
   type CellStyle,
@@ -73,12 +73,12 @@ const RECORD_CELL_STYLES = EXPORT_COLUMNS.map((column) =>
 );
 const RECORD_ROW_STYLES = { cells: RECORD_CELL_STYLES };
 
-function addRecordRows(sheet: XlsxSheet, records: readonly TransactionModel[]): void {
+function addRecordRows(sheet: XlsxSheet, rows: readonly ExportRow[]): void {
   const count = EXPORT_COLUMNS.length;
   const values: CellValue[] = new Array(count);
-  for (const record of records) {
+  for (const row of rows) {
     for (let i = 0; i < count; i++) {
-      const value = EXPORT_COLUMNS[i].value(record);
+      const value = row[i];
       // An empty text leaves its cell out altogether.
       values[i] = value === '' ? undefined : value;
     }
@@ -153,7 +153,7 @@ function addChangesSheet(workbook: XlsxWorkbook, changes: readonly ChangeRow[]):
 
 /**
  * The accountant's workbook written as its records arrive: the export's worker adds each slice
- * the page sends while the page prepares the next, then writes the summary and the file. The
+ * of cells the page sends while the page reads the next, then writes the summary and the file. The
  * records' count and the summary are known from the start: the sheets' list and the records
  * sheet's extent come before the records in the file, whose rows go on to `sink` as they come.
  */
@@ -188,10 +188,10 @@ export class LedgerWorkbookWriter {
     return new LedgerWorkbookWriter(workbook, sheet, summary, now);
   }
 
-  /** The next records, in the order to list them. */
-  addRecords(records: readonly TransactionModel[]): void {
-    addRecordRows(this.sheet, records);
-    this.#recordCount += records.length;
+  /** The next records' cells, as `exportRow` reads them, in the order to list them. */
+  addRows(rows: readonly ExportRow[]): void {
+    addRecordRows(this.sheet, rows);
+    this.#recordCount += rows.length;
   }
 
   /** The summary sheet after the records, and the file's bytes. */
@@ -207,7 +207,7 @@ export class LedgerWorkbookWriter {
 /** The accountant's workbook: every record on one sheet, the dashboard's figures on another. */
 export async function buildLedgerWorkbook(input: LedgerWorkbookInput): Promise<Blob> {
   const writer = LedgerWorkbookWriter.open(input.now, input, input.records.length);
-  writer.addRecords(input.records);
+  writer.addRows(input.records.map(exportRow));
   const bytes = await writer.finish();
   return new Blob([bytes], { type: XLSX_MIME });
 }

@@ -1,11 +1,12 @@
 /**
- * The page's side of an export made in a worker. The page's own share is handing the records
- * over: each message's records are copied by the platform's structured cloning, which costs about
- * as much as the worker's reading them back. It is done in slices of a few milliseconds with a
- * task boundary between them, so that the page keeps drawing frames and answering taps throughout.
+ * The page's side of an export made in a worker. The page's own share is reading each record's
+ * cells and handing them over: done in slices of a few milliseconds with a task boundary between
+ * them, so that the page keeps drawing frames and answering taps throughout, while the worker
+ * writes the rows of the last slice.
  */
 import type { TransactionModel } from '../../models/transaction_model';
 import { yieldToPage } from '../../platform/segmented_blob';
+import { exportRow } from './ledger_export_columns';
 import type { LedgerWorkbookSummary } from './ledger_export_workbook';
 import type {
   ExportBundle,
@@ -107,7 +108,7 @@ export async function exportInWorker(
       const sliceStart = performance.now();
       while (next < records.length && performance.now() - sliceStart < SLICE_BUDGET_MS) {
         const end = Math.min(next + RECORDS_PER_MESSAGE, records.length);
-        post({ kind: 'records', records: records.slice(next, end) });
+        post({ kind: 'records', rows: records.slice(next, end).map(exportRow) });
         next = end;
       }
       await yieldToPage();

@@ -1,12 +1,10 @@
 /**
  * What the page and the export's worker say to each other. The page sends first how many records
  * will come and the summary's figures, which it has already reckoned with the books' own
- * reckoning, then the chosen records a slice at a time; the worker makes the file as they come and
- * sends its bytes back transferred, not copied. A record crosses as its fields (structured
- * cloning copies an object's own fields, not its class), read back into a record without checking
- * them again: they were checked when the record was made.
+ * reckoning, then the chosen records a slice at a time, each as its cells (`exportRow`); the
+ * worker writes the file as they come and sends its bytes back transferred, not copied.
  */
-import { type TransactionFields, TransactionModel } from '../../models/transaction_model';
+import type { ExportRow } from './ledger_export_columns';
 import { LedgerCsvWriter } from './ledger_export_csv';
 import { type BundledFile, zipBundle } from './ledger_export_files';
 import { type LedgerWorkbookSummary, LedgerWorkbookWriter } from './ledger_export_workbook';
@@ -33,7 +31,7 @@ export type ExportWorkerRequest =
       /** The zip worker's port, for a workbook's parts; without it they are deflated here. */
       zip?: MessagePort;
     }
-  | { kind: 'records'; records: readonly TransactionFields[] }
+  | { kind: 'records'; rows: readonly ExportRow[] }
   | { kind: 'finish'; bundle?: ExportBundle };
 
 export type ExportWorkerReply =
@@ -46,7 +44,7 @@ export interface ExportMessagePort {
 }
 
 interface ExportFileWriter {
-  addRecords(records: readonly TransactionModel[]): void;
+  addRows(rows: readonly ExportRow[]): void;
   bytes(bundle?: ExportBundle): Promise<Uint8Array>;
 }
 
@@ -55,7 +53,7 @@ function openWriter(request: Extract<ExportWorkerRequest, { kind: 'start' }>): E
   if (format === 'csv') {
     const csv = new LedgerCsvWriter();
     return {
-      addRecords: (records) => csv.addRecords(records),
+      addRows: (rows) => csv.addRows(rows),
       bytes: async () => new TextEncoder().encode(csv.text()),
     };
   }
@@ -67,7 +65,7 @@ function openWriter(request: Extract<ExportWorkerRequest, { kind: 'start' }>): E
     zip === undefined ? undefined : portZip(zip),
   );
   return {
-    addRecords: (records) => workbook.addRecords(records),
+    addRows: (rows) => workbook.addRows(rows),
     bytes: async (bundle) => {
       const bytes = await workbook.finish();
       if (format !== 'zip') return bytes;
@@ -99,7 +97,7 @@ export function serveLedgerExport(port: ExportMessagePort): void {
         return;
       case 'records': {
         if (writer === null) throw new Error('records before the start of an export');
-        writer.addRecords(request.records.map((fields) => new TransactionModel(fields)));
+        writer.addRows(request.rows);
         return;
       }
       case 'finish': {
