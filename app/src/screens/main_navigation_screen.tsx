@@ -61,9 +61,13 @@ export interface ShellInputs {
   onSchoolNameSaved: (name: string) => void;
   /** Opens the reports over the shell. */
   onOpenReports: () => void;
+  /** Records the ledger draws before it has read the store's: only in the unseen warm-up. */
+  warmUpRecords?: readonly TransactionModel[];
 }
 
 const updateCheckDelayMs = 2000;
+/** A screenful of cards or table rows. */
+const warmUpRecordCount = 20;
 const noneHidden: readonly number[] = [];
 /** Long enough to read a sentence that names receipts. */
 const lostEditMessageMs = 10_000;
@@ -137,8 +141,16 @@ const destinationScreens: readonly (((inputs: ShellInputs) => ReactNode) | null)
   ),
   /* 1 income form */ entryForm(IncomeFormScreen),
   /* 2 expense form */ entryForm(ExpenseFormScreen),
-  /* 3 ledger */ ({ storageService, syncService, selectedDate, schoolName, role }) => (
+  /* 3 ledger */ ({
+    storageService,
+    syncService,
+    selectedDate,
+    schoolName,
+    role,
+    warmUpRecords,
+  }) => (
     <TransactionsScreen
+      recordsBeforeLoad={warmUpRecords}
       storageService={storageService}
       syncService={syncService}
       selectedDate={selectedDate}
@@ -364,12 +376,28 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
     ],
   );
 
-  // The other destinations drawn once unseen, while the page is idle after start-up.
+  // The other destinations drawn once unseen, while the page is idle after start-up; the ledger
+  // with a screenful of the stored records, so that its cards' code is compiled too.
   const warmUpInputs = useRef(inputs);
   useEffect(() => {
-    const others = [1, 2, 3, 4].map((index) => _buildBody(index, warmUpInputs.current));
-    return warmUpScreens(others);
-  }, []);
+    let live = true;
+    let stop: () => void = () => undefined;
+    void storageService
+      .getAllTransactions(true)
+      .catch(() => [])
+      .then((records) => {
+        if (!live) return;
+        const drawn = {
+          ...warmUpInputs.current,
+          warmUpRecords: records.slice(0, warmUpRecordCount),
+        };
+        stop = warmUpScreens([1, 2, 3, 4].map((index) => _buildBody(index, drawn)));
+      });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [storageService]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', ...onPaperWhole }}>

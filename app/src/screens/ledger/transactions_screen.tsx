@@ -67,6 +67,11 @@ export interface TransactionsScreenProps {
    * be edited; the form calls `onSaved` with the new version. Left out, nothing is editable.
    */
   editForm?: (record: TransactionModel, onSaved: (stored: TransactionModel) => void) => ReactNode;
+  /**
+   * Records drawn (hidden under the spinner) until the store's are read: the shell's unseen
+   * warm-up draws the screen with a few, so that the cards' code is compiled before a first visit.
+   */
+  recordsBeforeLoad?: readonly TransactionModel[];
 }
 
 const Column = styled('div')({ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' });
@@ -98,6 +103,8 @@ const amountInWords: ReceiptDialogProps['belowTotal'] = (record) => (
   <AmountInWords amount={record.amount} />
 );
 
+const noRecords: readonly TransactionModel[] = [];
+
 /** Search texts made per slice after the list is drawn: a few milliseconds' work. */
 const searchTextSlice = 2000;
 
@@ -122,8 +129,10 @@ export function TransactionsScreen({
   receiptBelowTotal = amountInWords,
   role = DEFAULT_DEVICE_ROLE,
   editForm,
+  recordsBeforeLoad = noRecords,
 }: TransactionsScreenProps) {
-  const [allTransactions, setAllTransactions] = useState<readonly TransactionModel[]>([]);
+  const [allTransactions, setAllTransactions] =
+    useState<readonly TransactionModel[]>(recordsBeforeLoad);
   const [isLoading, setIsLoading] = useState(true);
   const [searchQuery, setSearchQuery] = useState('');
   const [typeFilter, setTypeFilter] = useState<TypeFilter>('all');
