@@ -1,9 +1,13 @@
 /**
  * The server on both engines side by side: the data folder's SQLite (one school) and a district's
- * PostgreSQL (a throwaway cluster of its own, every commit flushed to disk as SQLite's are). The
- * devices run in other processes (server_load_client.ts): 50 devices of one school; 500 devices,
- * of 20 schools on PostgreSQL (on SQLite, which holds one school, 500 devices of it); and a new
- * device's first run in a school of 50,000 records. `npm run bench -- server_district`.
+ * PostgreSQL (a throwaway cluster of its own, every commit flushed to disk as SQLite's are), in
+ * one process and, as a district runs it, in several (`--processes`, BENCH_PROCESSES, 6 by
+ * default). The devices run in other processes (server_load_client.ts): 50 devices of one school;
+ * 500 devices, of 20 schools on PostgreSQL (on SQLite, which holds one school, 500 devices of it),
+ * each exchange pushing, and again with one exchange in ten pushing, as devices' periodic
+ * synchronisations mostly find nothing to send; and a new device's first run in a school of
+ * 50,000 records. `npm run bench -- server_district`; BENCH_ENGINES, BENCH_LOADS, BENCH_SECONDS
+ * and BENCH_DURABLE=0 choose what runs.
  */
 import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -141,7 +145,7 @@ async function firstRun(url: string, device: string): Promise<number> {
 }
 
 /** Processes serving the district side by side in its own runs (BENCH_PROCESSES). */
-const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 8);
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 6);
 type Engine = 'SQLite' | 'PostgreSQL' | 'PostgreSQL, processes';
 const ENGINES: readonly Engine[] = (
   ['SQLite', 'PostgreSQL', 'PostgreSQL, processes'] as const
