@@ -74,14 +74,12 @@ export function observeAreaOnceLaidOut<T extends Element, I extends Element>(
   if (element === null || typeof ResizeObserver === 'undefined') {
     return observeRectNow(instance, report);
   }
-  const observer = new ResizeObserver(([entry]) => {
-    const box = entry.borderBoxSize?.[0];
-    const size = box
-      ? { width: box.inlineSize, height: box.blockSize }
-      : element.getBoundingClientRect();
-    report({ width: Math.round(size.width), height: Math.round(size.height) });
+  // The size the virtualiser reads itself (the inner one, without a scroll bar), read when the
+  // observer reports a change, when the page is laid out and reading it costs nothing.
+  const observer = new ResizeObserver(() => {
+    report({ width: element.clientWidth, height: element.clientHeight });
   });
-  observer.observe(element, { box: 'border-box' });
+  observer.observe(element);
   return () => observer.disconnect();
 }
 
