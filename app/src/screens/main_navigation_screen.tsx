@@ -61,8 +61,8 @@ export interface ShellInputs {
   onSchoolNameSaved: (name: string) => void;
   /** Opens the reports over the shell. */
   onOpenReports: () => void;
-  /** Records the ledger draws before it has read the store's: only in the unseen warm-up. */
-  warmUpRecords?: readonly TransactionModel[];
+  /** The store's records as read when the ledger's button was pressed, which it lists at once. */
+  ledgerRecords?: readonly TransactionModel[];
 }
 
 const updateCheckDelayMs = 2000;
@@ -107,6 +107,10 @@ function editForm(storageService: StorageService, syncService: SyncService, sele
   };
 }
 
+const LEDGER_INDEX = 3;
+/** A press's read of the ledger's records serves the tap that follows it within this time. */
+const pressReadMaxAgeMs = 2000;
+
 /** The entry forms' destinations, which a viewer's device does not offer. */
 const ENTRY_FORM_INDICES: readonly number[] = [1, 2];
 
@@ -147,10 +151,10 @@ const destinationScreens: readonly (((inputs: ShellInputs) => ReactNode) | null)
     selectedDate,
     schoolName,
     role,
-    warmUpRecords,
+    ledgerRecords,
   }) => (
     <TransactionsScreen
-      recordsBeforeLoad={warmUpRecords}
+      loadedRecords={ledgerRecords}
       storageService={storageService}
       syncService={syncService}
       selectedDate={selectedDate}
@@ -337,9 +341,38 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
 
   // A tap builds the chosen screen as a transition, which React draws in slices, so that the
   // first draw of a form's or the ledger's many parts never holds the page for one long task.
+  //
+  // The ledger's records are read as its button is pressed (from memory, in a moment), so that
+  // by the tap's end its first drawing can list them rather than a spinner and a second drawing.
+  const [ledgerRecords, setLedgerRecords] = useState<readonly TransactionModel[] | undefined>();
+  const pressed = useRef<{ at: number; records?: readonly TransactionModel[] } | null>(null);
+  const _prepare = useCallback(
+    (index: number) => {
+      if (index !== LEDGER_INDEX) return;
+      const reading: { at: number; records?: readonly TransactionModel[] } = {
+        at: performance.now(),
+      };
+      pressed.current = reading;
+      storageService.getAllTransactions(true).then(
+        (records) => {
+          reading.records = records;
+        },
+        () => undefined,
+      );
+    },
+    [storageService],
+  );
   const _choose = useCallback((index: number) => {
+    const reading = pressed.current;
+    pressed.current = null;
+    // Read for this tap, not for a press long ago that was never a tap.
+    const fresh = reading !== null && performance.now() - reading.at < pressReadMaxAgeMs;
+    const records = index === LEDGER_INDEX && fresh ? reading.records : undefined;
     setMarkedIndex(index);
-    startTransition(() => setSelectedIndex(index));
+    startTransition(() => {
+      setLedgerRecords(records);
+      setSelectedIndex(index);
+    });
   }, []);
 
   const _returnHome = useCallback(() => {
@@ -356,6 +389,7 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
       role,
       selectedDate: _selectedDate,
       onlySelectedDay: _onlySelectedDay,
+      ledgerRecords,
       onNavigate: _choose,
       onScopeChanged: setOnlySelectedDay,
       onSaved: _returnHome,
@@ -369,6 +403,7 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
       role,
       _selectedDate,
       _onlySelectedDay,
+      ledgerRecords,
       _choose,
       _returnHome,
       shownSchoolName,
@@ -389,7 +424,7 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
         if (!live) return;
         const drawn = {
           ...warmUpInputs.current,
-          warmUpRecords: records.slice(0, warmUpRecordCount),
+          ledgerRecords: records.slice(0, warmUpRecordCount),
         };
         stop = warmUpScreens([1, 2, 3, 4].map((index) => _buildBody(index, drawn)));
       });
@@ -412,7 +447,12 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
           across 800 pixels does not rebuild the shown screen and lose what was typed. */}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', ...onPaperWhole }}>
         {isWide && (
-          <NavigationRail selectedIndex={markedIndex} onSelect={_choose} hidden={hidden} />
+          <NavigationRail
+            selectedIndex={markedIndex}
+            onSelect={_choose}
+            onPress={_prepare}
+            hidden={hidden}
+          />
         )}
         {isWide && (
           <Box
@@ -427,7 +467,12 @@ export function MainNavigationScreen({ storageService, syncService }: MainNaviga
         <DestinationBody selectedIndex={_selectedIndex} inputs={inputs} />
       </Box>
       {!isWide && (
-        <BottomNavigationBar selectedIndex={markedIndex} onSelect={_choose} hidden={hidden} />
+        <BottomNavigationBar
+          selectedIndex={markedIndex}
+          onSelect={_choose}
+          onPress={_prepare}
+          hidden={hidden}
+        />
       )}
 
       {_reportsOpen && (

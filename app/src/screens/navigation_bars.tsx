@@ -51,6 +51,8 @@ export const destinations: readonly Destination[] = [
 export interface NavigationBarProps {
   selectedIndex: number;
   onSelect: (index: number) => void;
+  /** Told when a destination's button is pressed, before the tap that chooses it. */
+  onPress?: (index: number) => void;
   /** Destinations this device does not offer (the entry forms, on a viewer's device). */
   hidden?: readonly number[];
 }
@@ -60,7 +62,12 @@ const railMuted = '#94A3B8';
 /** The shell's bars stay off paper: a printed screen is the screen's content alone. */
 export const hiddenOnPaper = { '@media print': { display: 'none !important' } } as const;
 
-export function NavigationRail({ selectedIndex, onSelect, hidden = [] }: NavigationBarProps) {
+export function NavigationRail({
+  selectedIndex,
+  onSelect,
+  onPress,
+  hidden = [],
+}: NavigationBarProps) {
   return (
     <Box
       component="nav"
@@ -85,6 +92,7 @@ export function NavigationRail({ selectedIndex, onSelect, hidden = [] }: Navigat
           <ButtonBase
             key={railLabel}
             onClick={() => onSelect(index)}
+            onPointerDown={() => onPress?.(index)}
             aria-current={selected ? 'page' : undefined}
             sx={{
               width: 80,
@@ -123,7 +131,12 @@ export function NavigationRail({ selectedIndex, onSelect, hidden = [] }: Navigat
   );
 }
 
-export function BottomNavigationBar({ selectedIndex, onSelect, hidden = [] }: NavigationBarProps) {
+export function BottomNavigationBar({
+  selectedIndex,
+  onSelect,
+  onPress,
+  hidden = [],
+}: NavigationBarProps) {
   return (
     <Paper
       component="nav"
@@ -143,6 +156,7 @@ export function BottomNavigationBar({ selectedIndex, onSelect, hidden = [] }: Na
               key={barLabel}
               // Its destination's index, which stays the same when others are not offered.
               value={index}
+              onPointerDown={() => onPress?.(index)}
               label={barLabel}
               aria-current={index === selectedIndex ? 'page' : undefined}
               icon={<Icon />}

@@ -68,10 +68,11 @@ export interface TransactionsScreenProps {
    */
   editForm?: (record: TransactionModel, onSaved: (stored: TransactionModel) => void) => ReactNode;
   /**
-   * Records drawn (hidden under the spinner) until the store's are read: the shell's unseen
-   * warm-up draws the screen with a few, so that the cards' code is compiled before a first visit.
+   * The store's records (voided ones too) as read a moment before the screen is drawn: the shell
+   * reads them as the ledger's button is pressed, so that the first drawing lists them, with no
+   * spinner and no second drawing. Left out, the screen reads them itself once drawn.
    */
-  recordsBeforeLoad?: readonly TransactionModel[];
+  loadedRecords?: readonly TransactionModel[];
 }
 
 const Column = styled('div')({ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' });
@@ -129,11 +130,13 @@ export function TransactionsScreen({
   receiptBelowTotal = amountInWords,
   role = DEFAULT_DEVICE_ROLE,
   editForm,
-  recordsBeforeLoad = noRecords,
+  loadedRecords,
 }: TransactionsScreenProps) {
-  const [allTransactions, setAllTransactions] =
-    useState<readonly TransactionModel[]>(recordsBeforeLoad);
-  const [isLoading, setIsLoading] = useState(true);
+  const [allTransactions, setAllTransactions] = useState<readonly TransactionModel[]>(
+    loadedRecords ?? noRecords,
+  );
+  const [isLoading, setIsLoading] = useState(loadedRecords === undefined);
+  const readAtOpen = useRef(loadedRecords !== undefined);
   const [searchQuery, setSearchQuery] = useState('');
   const [typeFilter, setTypeFilter] = useState<TypeFilter>('all');
   const [paymentFilter, setPaymentFilter] = useState<PaymentFilter>('all');
@@ -172,6 +175,11 @@ export function TransactionsScreen({
   }, [storageService, shown]);
 
   useEffect(() => {
+    // Records handed over as just read are not read again.
+    if (readAtOpen.current) {
+      readAtOpen.current = false;
+      return;
+    }
     void _loadData();
   }, [_loadData]);
 
