@@ -45,9 +45,6 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
-        // The page's own copy of the workbook writer serves only where there are no workers;
-        // every browser the app runs in makes the file in the worker, whose copy is precached.
-        globIgnores: ['assets/exceljs*.js'],
         // The exchange and the update check must always reach the server.
         navigateFallbackDenylist: [/\/api\//],
       },
