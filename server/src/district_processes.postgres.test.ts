@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { BEGINNING, record } from './test_app';
 import { createTestDatabase } from './test_postgres';
 import { type ServerProcess, startServerProcess } from './test_process';
@@ -51,13 +51,14 @@ function servingProcesses(primary: number): number[] {
   }
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`waited in vain: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+/** Waits until `check` holds: a process's start or end shows only in the process table. */
+const until = (check: () => boolean, what: string) =>
+  vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`waited in vain: ${what}`);
+    },
+    { timeout: 30_000, interval: 50 },
+  );
 
 interface Answer {
   success: boolean;

@@ -22,7 +22,7 @@ import { claimDistrictOf, claimFolder, releaseFolder } from './plugins/database'
 import { PostgresDistrict } from './store/postgres/district';
 import { releaseDistrict } from './store/postgres/identity';
 import { PostgresStore } from './store/postgres/postgres_store';
-import type { PushRow } from './store/postgres/school_store';
+import type { PushRow, SliceWrite } from './store/postgres/school_store';
 
 /** Connections to the district of all processes together, at least a few each. */
 const DISTRICT_CONNECTIONS = 40;
@@ -38,7 +38,7 @@ const RELAY_WAIT_MS = 20_000;
 
 /** A slice handed to the process that writes its school, and that process's answer. */
 type RelayMessage =
-  | { niusar: 'write'; to: number; from?: number; id: number; school: number; values: unknown[] }
+  | { niusar: 'write'; to: number; from?: number; id: number; school: number; slice: SliceWrite }
   | { niusar: 'written'; to: number; id: number; row?: PushRow; failed?: string };
 
 const isRelayMessage = (message: unknown): message is RelayMessage =>
@@ -48,16 +48,10 @@ const isRelayMessage = (message: unknown): message is RelayMessage =>
   (message.niusar === 'write' || message.niusar === 'written');
 
 /** Bytes come through the channel as plain Uint8Arrays; the driver writes Buffers as bytea. */
-const asBuffers = (values: unknown[]) =>
-  values.map((value) =>
-    Array.isArray(value)
-      ? value.map((item) =>
-          item instanceof Uint8Array && !Buffer.isBuffer(item)
-            ? Buffer.from(item.buffer, item.byteOffset, item.byteLength)
-            : item,
-        )
-      : value,
-  );
+const withBuffers = (slice: SliceWrite): SliceWrite => ({
+  ...slice,
+  bodies: slice.bodies.map((body) => Buffer.from(body.buffer, body.byteOffset, body.byteLength)),
+});
 
 /**
  * In a serving process: each school's slices go to the process that writes it, and this one
@@ -82,14 +76,14 @@ export function shareSchools(app: FastifyInstance, processes: number): void {
     if (row !== undefined) held.resolve(row);
     else held.reject(new Error(failed ?? 'no answer'));
   };
-  district.relayWrites((school, values) => {
+  district.relayWrites((school, slice) => {
     const owner = school % processes;
     if (owner === index || !process.connected) return null;
     const id = ++next;
     return new Promise<PushRow>((resolve, reject) => {
       const timer = setTimeout(() => settle(id, undefined, 'no answer in time'), RELAY_WAIT_MS);
       waiting.set(id, { resolve, reject, timer });
-      send({ niusar: 'write', to: owner, id, school, values });
+      send({ niusar: 'write', to: owner, id, school, slice });
     });
   });
   process.on('message', (message) => {
@@ -101,7 +95,7 @@ export function shareSchools(app: FastifyInstance, processes: number): void {
     const from = message.from ?? -1;
     district
       .loadSchool(message.school)
-      .then((school) => school.writeHere(asBuffers(message.values)))
+      .then((school) => school.writeHere(withBuffers(message.slice)))
       .then(
         (row) => send({ niusar: 'written', to: from, id: message.id, row }),
         (error: unknown) =>

@@ -237,11 +237,81 @@ export interface PushRow {
   seqs: string[] | null;
 }
 
-/** A slice's statement handed to the process that writes the school; null: written here. */
-export type WriteRelay = (school: number, values: unknown[]) => Promise<PushRow> | null;
+/** A slice of a push as its statement stores it (see niusar_push in schema.ts). */
+export interface SliceWrite {
+  device: string;
+  /** the first slice: the device is admitted by it */
+  check: boolean;
+  requireApproval: boolean;
+  isDefault: boolean;
+  ids: string[];
+  updated: string[];
+  bodies: Buffer[];
+  buckets: number[];
+  digests: number[];
+  now: string;
+  series: string | null;
+  freshSeries: string[];
+  wholeCount: number;
+  deleted: boolean[];
+  mayRestore: boolean;
+  lockWaitMs: number;
+}
+
+/** The arguments of niusar_push for one slice of the school. */
+const pushArguments = (school: number, slice: SliceWrite) => [
+  school,
+  slice.device,
+  slice.check,
+  slice.requireApproval,
+  slice.isDefault,
+  slice.ids,
+  slice.updated,
+  slice.bodies,
+  slice.buckets,
+  slice.digests,
+  slice.now,
+  slice.series,
+  slice.freshSeries,
+  slice.wholeCount,
+  slice.deleted,
+  slice.mayRestore,
+  slice.lockWaitMs,
+];
+
+/** The arguments of niusar_push_batch: the slices' records one after another, with their counts. */
+function batchArguments(school: number, slices: readonly SliceWrite[]): unknown[] {
+  const each = <K extends keyof SliceWrite>(key: K) => slices.map((slice) => slice[key]);
+  const all = <K extends keyof SliceWrite>(key: K) =>
+    slices.flatMap((slice) => slice[key] as unknown[]);
+  return [
+    school,
+    slices.map((slice) => slice.ids.length),
+    each('device'),
+    each('check'),
+    each('requireApproval'),
+    each('isDefault'),
+    all('ids'),
+    all('updated'),
+    all('bodies'),
+    all('buckets'),
+    all('digests'),
+    each('now'),
+    each('series'),
+    slices.map((slice) => slice.freshSeries.length),
+    all('freshSeries'),
+    each('wholeCount'),
+    all('deleted'),
+    each('mayRestore'),
+    slices[0].lockWaitMs,
+  ];
+}
+
+/** A slice handed to the process that writes the school; null: written here. */
+export type WriteRelay = (school: number, slice: SliceWrite) => Promise<PushRow> | null;
 
 interface PendingWrite {
-  values: unknown[];
+  slice: SliceWrite;
   resolve: (row: PushRow) => void;
   reject: (error: unknown) => void;
 }
@@ -394,28 +464,28 @@ export class SchoolStore {
     mayRestore: boolean,
   ) {
     const bodies = records.map(bodyOf);
-    const row = await this.write([
-      this.id,
-      request.deviceId,
-      check !== null,
-      check?.requireApproval ?? false,
-      check?.isDefault ?? false,
-      records.map((record) => record.id),
-      records.map((record) => String(record.updatedAtMs)),
+    const row = await this.write({
+      device: request.deviceId,
+      check: check !== null,
+      requireApproval: check?.requireApproval ?? false,
+      isDefault: check?.isDefault ?? false,
+      ids: records.map((record) => record.id),
+      updated: records.map((record) => String(record.updatedAtMs)),
       bodies,
-      records.map((record) => recordBucket(record.id)),
-      records.map((record, index) => recordHash(record.id, updatedAtOf(bodies[index]))),
+      buckets: records.map((record) => recordBucket(record.id)),
+      digests: records.map((record, index) => recordHash(record.id, updatedAtOf(bodies[index]))),
       now,
-      check === null ? null : (request.receiptSeries ?? null),
-      check === null || request.receiptSeries === undefined
-        ? []
-        : Array.from({ length: 8 }, randomSeries),
+      series: check === null ? null : (request.receiptSeries ?? null),
+      freshSeries:
+        check === null || request.receiptSeries === undefined
+          ? []
+          : Array.from({ length: 8 }, randomSeries),
       // Admission looks at the whole push (a viewer's is refused whatever its slices).
-      request.records.length,
-      records.map((record) => record.deleted === true),
+      wholeCount: request.records.length,
+      deleted: records.map((record) => record.deleted === true),
       mayRestore,
-      Math.max(1, Math.round(this.lockWaitMs)),
-    ]);
+      lockWaitMs: Math.max(1, Math.round(this.lockWaitMs)),
+    });
     return {
       bodies,
       verdict: row.verdict,
@@ -436,18 +506,18 @@ export class SchoolStore {
    * as the SQLite server's writes that arrive together do. A transaction that fails is taken
    * again one slice at a time, so that one slice's failure is its own.
    */
-  private write(values: unknown[]): Promise<PushRow> {
-    const elsewhere = this.relay?.(this.id, values) ?? null;
+  private write(slice: SliceWrite): Promise<PushRow> {
+    const elsewhere = this.relay?.(this.id, slice) ?? null;
     // The process that writes the school is gone or failed it: written here, as it would have.
     return elsewhere === null
-      ? this.writeHere(values)
-      : elsewhere.catch(() => this.writeHere(values));
+      ? this.writeHere(slice)
+      : elsewhere.catch(() => this.writeHere(slice));
   }
 
   /** A slice's statement, written by this process (see write). */
-  writeHere(values: unknown[]): Promise<PushRow> {
+  writeHere(slice: SliceWrite): Promise<PushRow> {
     return new Promise((resolve, reject) => {
-      this.writes.push({ values, resolve, reject });
+      this.writes.push({ slice, resolve, reject });
       if (!this.writing) void this.writeNext();
     });
   }
@@ -458,11 +528,15 @@ export class SchoolStore {
       while (this.writes.length > 0) {
         const batch = this.writes.splice(0, MAX_SLICES_PER_COMMIT);
         if (batch.length > 1 && (await this.writeTogether(batch))) continue;
-        for (const slice of batch) {
+        for (const write of batch) {
           try {
-            slice.resolve((await this.pool.query<PushRow>(PUSH_STATEMENT, slice.values)).rows[0]);
+            const pushed = await this.pool.query<PushRow>(
+              PUSH_STATEMENT,
+              pushArguments(this.id, write.slice),
+            );
+            write.resolve(pushed.rows[0]);
           } catch (error) {
-            slice.reject(error);
+            write.reject(error);
           }
         }
       }
@@ -477,32 +551,16 @@ export class SchoolStore {
    * failed.
    */
   private async writeTogether(batch: PendingWrite[]): Promise<boolean> {
-    const column = (at: number) => batch.map((slice) => slice.values[at]);
-    const flat = (at: number) => batch.flatMap((slice) => slice.values[at] as unknown[]);
     try {
-      const result = await this.pool.query<PushRow>(PUSH_BATCH_STATEMENT, [
-        this.id,
-        batch.map((slice) => (slice.values[5] as unknown[]).length),
-        column(1),
-        column(2),
-        column(3),
-        column(4),
-        flat(5),
-        flat(6),
-        flat(7),
-        flat(8),
-        flat(9),
-        column(10),
-        column(11),
-        batch.map((slice) => (slice.values[12] as unknown[]).length),
-        flat(12),
-        column(13),
-        flat(14),
-        column(15),
-        batch[0].values[16],
-      ]);
+      const result = await this.pool.query<PushRow>(
+        PUSH_BATCH_STATEMENT,
+        batchArguments(
+          this.id,
+          batch.map((write) => write.slice),
+        ),
+      );
       if (result.rows.length !== batch.length) return false;
-      for (const [index, slice] of batch.entries()) slice.resolve(result.rows[index]);
+      for (const [index, write] of batch.entries()) write.resolve(result.rows[index]);
       return true;
     } catch {
       return false;
@@ -538,15 +596,17 @@ export class SchoolStore {
     const take = limits.records + 1;
     // Not read when the school's latest changes in memory will likely hold the page.
     const skipPage = this.changes.mayServe(guess);
-    // Without a reconciliation nothing more is read: one statement, its own transaction.
+    // Without a reconciliation nothing more is read: one statement, its own transaction; with
+    // one, the transaction stays open for it.
     const endsHere = request.reconcile === undefined;
     const client = await this.pool.connect();
     let open = false;
     try {
-      open = !endsHere;
-      const read = endsHere
-        ? await this.pullState(client, request, guess, take, skipPage)
-        : await this.pullStateOpen(client, request, guess, take, skipPage);
+      if (!endsHere) {
+        await client.query(this.begin(true));
+        open = true;
+      }
+      const read = await this.pullState(client, request, guess, take, skipPage);
       const { school: schoolRow, device: row, held, page } = read;
       if (schoolRow === undefined)
         throw new Error(`the school ${this.name} is gone from the database`);
@@ -633,36 +693,6 @@ export class SchoolStore {
           ? undefined
           : { series: first.series, device_id: first.series_device },
       page: skipPage ? null : page,
-    };
-  }
-
-  /** The same in a transaction left open, for what is read after it (a reconciliation). */
-  private async pullStateOpen(
-    client: SchoolQuery,
-    request: ExchangeRequest,
-    guess: number,
-    take: number,
-    skipPage: boolean,
-  ): Promise<PullState> {
-    const device = pg.escapeLiteral(request.deviceId);
-    const id = Number(this.id);
-    const series =
-      request.receiptSeries === undefined
-        ? `SELECT series, device_id FROM receipt_series WHERE school = ${id} AND device_id = ${device} ORDER BY n DESC LIMIT 1`
-        : `SELECT series, device_id FROM receipt_series WHERE school = ${id} AND series = ${pg.escapeLiteral(request.receiptSeries)}`;
-    const statements = [
-      this.begin(true),
-      `SELECT identity, counter FROM schools WHERE id = ${id}`,
-      `SELECT state, role, school FROM devices WHERE device_id = ${device}`,
-      series,
-      skipPage ? 'SELECT NULL' : pageQuery(guess, take),
-    ];
-    const results = (await client.query(statements.join('; '))) as unknown as pg.QueryResult[];
-    return {
-      school: results[2].rows[0] as PullState['school'],
-      device: (results[3].rows[0] as PullState['device'] | undefined) ?? null,
-      held: results[4].rows[0] as PullState['held'],
-      page: skipPage ? null : (results[5].rows as PageRow[]),
     };
   }
 
