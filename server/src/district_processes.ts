@@ -62,7 +62,10 @@ export function shareSchools(app: FastifyInstance, processes: number): void {
   const index = Number(process.env.NIUSAR_PROCESS_INDEX);
   if (!(store instanceof PostgresStore) || !(index >= 0) || processes < 2) return;
   const { district } = store;
-  const send = (message: RelayMessage) => process.send?.(message);
+  // A channel closing meanwhile drops the message (the waiting side writes the slice itself).
+  const send = (message: RelayMessage) => {
+    if (process.connected) process.send?.(message, undefined, undefined, () => {});
+  };
   const waiting = new Map<
     number,
     { resolve: (row: PushRow) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }

@@ -157,6 +157,39 @@ describe('cursors of one school under concurrent writers', () => {
   );
 });
 
+describe('a school written by another process', () => {
+  it('hands its slices to that one, and writes them itself when that one fails', async () => {
+    const school = await district.school('north', true);
+    const writer = await PostgresDistrict.open(database.url, 5);
+    try {
+      const handed: string[][] = [];
+      let writerGone = false;
+      district.relayWrites((id, slice) => {
+        handed.push(slice.ids);
+        if (writerGone) return Promise.reject(new Error('gone'));
+        return writer.loadSchool(id).then((theirs) => theirs.writeHere(slice));
+      });
+      const through = exchanger(false, school);
+      const first = await exchange(through, {
+        deviceId: 'kivra-a',
+        records: [pushed('r1', Date.UTC(2025, 0, 1))],
+      });
+      writerGone = true;
+      const second = await exchange(through, {
+        deviceId: 'kivra-b',
+        records: [pushed('r2', Date.UTC(2025, 0, 2))],
+      });
+      expect([first.success, second.success]).toEqual([true, true]);
+      expect(handed).toEqual([['r1'], ['r2']]);
+      const { ids } = await pullAll(through, 'kivra-reader', BEGINNING);
+      expect(ids.sort()).toEqual(['r1', 'r2']);
+    } finally {
+      district.relayWrites(null);
+      await writer.close();
+    }
+  });
+});
+
 describe('two schools in one district', () => {
   it('never show one school’s records, cursors or digests to the other', async () => {
     const north = await district.school('north', true);
