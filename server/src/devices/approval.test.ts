@@ -44,7 +44,17 @@ describe('device approval beyond loopback', () => {
     expect(await storedCount(server.app)).toBe(1);
 
     expect((await devices('revoke', 'kivra-client-0a1b2c3d')).code).toBe(0);
-    expect((await exchange('kivra-client-0a1b2c3d')).json.success).toBe(false);
+    // Right after an exchange that admitted it, as a server that remembers admissions meets it.
+    const afterRevoke = await postSync(server.app, {
+      device_id: 'kivra-client-0a1b2c3d',
+      last_sync_time: BEGINNING,
+      push_transactions: [record('kivra-client-0a1b2c3d-late', '2024-01-02T00:00:00.000')],
+    });
+    expect(afterRevoke.json).toEqual({
+      success: false,
+      message: notApprovedMessage('kivra-client-0a1b2c3d'),
+    });
+    expect(await storedCount(server.app)).toBe(1);
   });
 
   it('refuses a device nobody approved whose body does not begin with its id', async () => {

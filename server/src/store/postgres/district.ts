@@ -38,6 +38,8 @@ export class PostgresDistrict {
   private readonly schoolsById = new Map<number, SchoolStore>();
   /** device id → when its visit was last written */
   private readonly noted = new Map<string, number>();
+  /** device id → when an exchange last admitted it (its transaction found it may exchange) */
+  private readonly admittedAt = new Map<string, number>();
 
   private constructor(
     readonly pool: pg.Pool,
@@ -184,6 +186,26 @@ export class PostgresDistrict {
       [deviceId],
     );
     return result.rows[0] ?? null;
+  }
+
+  /**
+   * The early refusal's answer without a query: a device that an exchange admitted a short while
+   * ago is let through to its exchange, whose transaction reads its row again and refuses it if
+   * it was revoked meanwhile. Undefined when not known lately (the row is then looked up).
+   */
+  admittedLately(deviceId: string, nowMs: number): true | undefined {
+    const at = this.admittedAt.get(deviceId);
+    return at !== undefined && nowMs - at < NOTE_INTERVAL_MS ? true : undefined;
+  }
+
+  /** What an exchange's transaction found of the device: admitted or not. */
+  noteAdmission(deviceId: string, nowMs: number, admitted: boolean): void {
+    if (!admitted) {
+      this.admittedAt.delete(deviceId);
+      return;
+    }
+    if (this.admittedAt.size >= MAX_REMEMBERED) this.admittedAt.clear();
+    this.admittedAt.set(deviceId, nowMs);
   }
 
   /** Whether a visit of the device now would be written (see `touch`). */

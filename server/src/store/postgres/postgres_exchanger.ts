@@ -145,13 +145,19 @@ export class PostgresExchanger implements Exchanger {
   ): Promise<{ outcome: ExchangeOutcome; access: DeviceAccess } | { refusal: ExchangeRefusal }> {
     for (let attempt = 0; ; attempt++) {
       const school = await this.schoolOf(request, nowMs, address, attempt > 0);
-      if (school === null) return NOT_APPROVED;
+      if (school === null) return this.admission(request, nowMs, NOT_APPROVED);
       const result = await this.runIn(school, request, nowMs);
-      if (result !== 'moved') return result;
+      if (result !== 'moved') return this.admission(request, nowMs, result);
       this.schoolOfDevice.delete(request.deviceId);
       // Looked up afresh, a device that still does not match is refused.
-      if (attempt > 0) return NOT_APPROVED;
+      if (attempt > 0) return this.admission(request, nowMs, NOT_APPROVED);
     }
+  }
+
+  /** Tells the district whether the exchange admitted the device (for the early refusal). */
+  private admission<T>(request: ExchangeRequest, nowMs: number, result: T): T {
+    this.district.noteAdmission(request.deviceId, nowMs, result !== NOT_APPROVED);
+    return result;
   }
 
   private async runIn(school: SchoolStore, request: ExchangeRequest, nowMs: number) {

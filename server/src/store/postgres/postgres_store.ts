@@ -15,8 +15,8 @@ export class PostgresStore implements ServerStore {
     readonly defaultSchool: SchoolStore | null,
   ) {}
 
-  approvedNow(): undefined {
-    return undefined;
+  approvedNow(deviceId: string): true | undefined {
+    return this.district.admittedLately(deviceId, Date.now());
   }
 
   /** The device's school and what it may do there; null when it may not synchronise. */
