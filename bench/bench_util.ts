@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 export interface BenchRow {
   /** what was measured, e.g. "getAllTransactions" */
   operation: string;
@@ -37,4 +38,28 @@ export async function timeMedian(
     times.push(performance.now() - start);
   }
   return median(times);
+}
+
+/** The machine's CPU time so far (Linux's /proc/stat), all and taken by the host (steal). */
+function cpuTimes(): { total: number; steal: number } | null {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1);
+    const numbers = fields.map(Number);
+    return { total: numbers.reduce((sum, n) => sum + n, 0), steal: numbers[7] ?? 0 };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Watches how much of the machine's CPU its host took meanwhile (a virtual machine shares its
+ * cores): the share stolen, in per cent, when told; null where it cannot be read.
+ */
+export function watchSteal(): () => number | null {
+  const start = cpuTimes();
+  return () => {
+    const end = cpuTimes();
+    if (start === null || end === null || end.total === start.total) return null;
+    return (100 * (end.steal - start.steal)) / (end.total - start.total);
+  };
 }

@@ -24,7 +24,7 @@ import {
   startServerProcess,
   startTestServer,
 } from '@niusar/server/testing';
-import { type BenchRow, percentile } from './bench_util';
+import { type BenchRow, percentile, watchSteal } from './bench_util';
 import { localStamp, requestText, serverRecordText } from './server_load_records';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -71,10 +71,13 @@ interface Load {
   loadCpu: number;
   /** the size of an answer, one sampled per load process */
   answerKb: number;
+  /** the share of the machine's CPU its host took meanwhile, in per cent (null: not told) */
+  steal: number | null;
 }
 
 const loadNote = (load: Load) =>
-  `p99 ${load.p99.toFixed(1)} ms, ${load.failures} failed; answers ~${load.answerKb.toFixed(0)} KB; load processes ${load.loadCpu.toFixed(1)} cores`;
+  `p99 ${load.p99.toFixed(1)} ms, ${load.failures} failed; answers ~${load.answerKb.toFixed(0)} KB; load processes ${load.loadCpu.toFixed(1)} cores` +
+  (load.steal === null ? '' : `; CPU taken by the host ${load.steal.toFixed(0)} %`);
 
 /** `devices` devices in other processes: a catch-up each, then SECONDS of measured exchanges. */
 async function measure(url: string, devices: number, pushEvery = 1): Promise<Load> {
@@ -86,6 +89,7 @@ async function measure(url: string, devices: number, pushEvery = 1): Promise<Loa
     }
     const outputs = children.map(lines);
     await Promise.all(outputs.map((next) => next()));
+    const stolen = watchSteal();
     for (const child of children) child.stdin.end('go\n');
     const loads: Array<{
       seconds: number;
@@ -94,6 +98,7 @@ async function measure(url: string, devices: number, pushEvery = 1): Promise<Loa
       cpu: number;
       sampleAnswer: string;
     }> = (await Promise.all(outputs.map((next) => next()))).map((line) => JSON.parse(line));
+    const steal = stolen();
     const latencies = loads.flatMap((load) => load.latencies);
     return {
       perSecond: latencies.length / Math.max(...loads.map((load) => load.seconds)),
@@ -102,6 +107,7 @@ async function measure(url: string, devices: number, pushEvery = 1): Promise<Loa
       loadCpu: loads.reduce((sum, load) => sum + load.cpu, 0),
       answerKb:
         loads.reduce((sum, load) => sum + load.sampleAnswer.length, 0) / loads.length / 1024,
+      steal,
     };
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill();
