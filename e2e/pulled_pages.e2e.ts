@@ -137,4 +137,39 @@ describe('a new device pulling large pages', () => {
     expect(stored.texts).toEqual(expected);
     expect(stored.cursor).not.toBeNull();
   });
+
+  it('tells a bad record of a page whose members came first, and loses nothing', async () => {
+    const page = await suite.modulePage(await suite.newContext());
+    let answers = 0;
+    await page.route(`${suite.origin}/api/sync.php`, async (route) => {
+      const response = await route.fetch({ url: syncAddress(school.url) });
+      answers++;
+      if (answers !== 2) return route.fulfill({ response });
+      // The second page, laid out as the server writes it, with one element not a record.
+      const answer = JSON.parse(await response.text());
+      answer.pulled_transactions[PAGE - 1] = 7;
+      return route.fulfill({ response, body: JSON.stringify(answer) });
+    });
+    const runs = await page.evaluate(async () => {
+      const { kv, sync, storage } = window as unknown as PullWindow;
+      const store = await kv.IndexedDbKeyValueStore.open('pull-bad-db');
+      const service = new sync.SyncService({ keyValueStore: store });
+      await service.storage.setServerUrl(`${location.origin}/api/sync.php`);
+      const first = await service.sync();
+      const held = (await service.storage.getAllTransactions(true)).length;
+      const cursor = store.getString(storage.STORAGE_KEYS.lastSyncTime);
+      const second = await service.sync();
+      const all = (await service.storage.getAllTransactions(true)).map((record) => record.id);
+      store.close();
+      return { first, held, cursor, second, all };
+    });
+    expect(runs.first).toEqual({
+      success: false,
+      message: 'خطا در ارتباط: یکی از سندهای دریافتی از سرور در قالب مورد انتظار نیست',
+    });
+    // The page read in full before it may be kept; nothing after the bad page counts as pulled.
+    expect(runs.held).toBeLessThanOrEqual(PAGE);
+    expect(runs.second.success).toBe(true);
+    expect(new Set(runs.all).size).toBe(SCHOOL);
+  });
 });

@@ -14,16 +14,24 @@ import type { TransactionModel } from '../models/transaction_model';
 import type { BodySink } from '../platform/http';
 import {
   type AdoptRun,
+  AnswerNotJson,
   type AnswerWorkerReply,
   type AnswerWorkerRequest,
+  BadPulledRecord,
   decodeAnswer,
+  membersFromTail,
   type ReadAnswer,
   splitAnswer,
   storedRecord,
   WORKER_ANSWER_BYTES,
 } from './pulled_answer_parts';
 
-export { type AdoptRun, AnswerNotJson, type ReadAnswer } from './pulled_answer_parts';
+export {
+  type AdoptRun,
+  AnswerNotJson,
+  BadPulledRecord,
+  type ReadAnswer,
+} from './pulled_answer_parts';
 
 /** An answer being read: its bytes as they arrive, then all of them. */
 export interface AnswerReading extends BodySink {
@@ -69,10 +77,13 @@ interface Job {
   lost: boolean;
   members: (read: ReadAnswer) => void;
   fail: (error: unknown) => void;
-  /** set once the members came */
+  /** the members read from the answer's end, given before the worker read them */
+  early: Record<string, unknown> | null;
+  /** set once the members came (or were read from the answer's end) */
   read: {
     records: TransactionModel[];
-    count: number;
+    /** null until the worker told it */
+    count: number | null;
     done: (records: TransactionModel[]) => void;
     fail: (error: unknown) => void;
   } | null;
@@ -150,7 +161,21 @@ function readAgainHere(job: Job, bytes: Uint8Array): void {
     return;
   }
   if (job.read === null) job.members(read);
+  else if (read.badRecord) job.read.fail(new BadPulledRecord());
   else read.records.then(job.read.done, job.read.fail);
+}
+
+/** The records to come of a job whose members are known: their promise, and its ends. */
+function awaitRecords(job: Job, count: number | null): Promise<TransactionModel[]> {
+  let done: (records: TransactionModel[]) => void = () => undefined;
+  let fail: (error: unknown) => void = () => undefined;
+  const records = new Promise<TransactionModel[]>((resolve, reject) => {
+    done = resolve;
+    fail = reject;
+  });
+  records.catch(() => undefined);
+  job.read = { records: [], count, done, fail };
+  return records;
 }
 
 function heard(reply: AnswerWorkerReply): void {
@@ -163,14 +188,23 @@ function heard(reply: AnswerWorkerReply): void {
     return;
   }
   if (reply.kind === 'members') {
-    let done: (records: TransactionModel[]) => void = () => undefined;
-    let fail: (error: unknown) => void = () => undefined;
-    const records = new Promise<TransactionModel[]>((resolve, reject) => {
-      done = resolve;
-      fail = reject;
-    });
-    records.catch(() => undefined);
-    job.read = { records: [], count: reply.count, done, fail };
+    const read = job.read;
+    if (job.early !== null && read !== null) {
+      // Given already from the answer's end: they must be the members the whole answer gives.
+      read.count = reply.count;
+      if (JSON.stringify(reply.members) !== JSON.stringify(job.early)) {
+        finished(reply.id);
+        read.fail(new AnswerNotJson());
+      } else if (reply.badRecord) {
+        finished(reply.id);
+        read.fail(new BadPulledRecord());
+      } else if (reply.count === 0 || read.records.length >= reply.count) {
+        finished(reply.id);
+        read.done(read.records);
+      }
+      return;
+    }
+    const records = awaitRecords(job, reply.count);
     job.members({
       members: reply.members,
       badRecord: reply.badRecord,
@@ -179,7 +213,7 @@ function heard(reply: AnswerWorkerReply): void {
     });
     if (reply.badRecord || reply.count === 0) {
       finished(reply.id);
-      done([]);
+      job.read?.done([]);
     }
     return;
   }
@@ -192,7 +226,7 @@ function heard(reply: AnswerWorkerReply): void {
     void record.createdAtMs;
     read.records.push(record);
   }
-  if (read.records.length >= read.count) {
+  if (read.count !== null && read.records.length >= read.count) {
     finished(reply.id);
     read.done(read.records);
   }
@@ -227,6 +261,7 @@ export function startReading(
       reader,
       bytes: null,
       lost: false,
+      early: null,
       members: resolve,
       fail: reject,
       read: null,
@@ -246,9 +281,17 @@ export function startReading(
     },
     read: (bytes) => {
       job.bytes = bytes;
-      if (job.lost) readAgainHere(job, bytes);
-      else post({ id, kind: 'end' });
-      return members;
+      if (job.lost) {
+        readAgainHere(job, bytes);
+        return members;
+      }
+      post({ id, kind: 'end' });
+      // The next request goes now; the worker reads the records meanwhile.
+      const early = membersFromTail(bytes, contentType);
+      if (early === null) return members;
+      job.early = early;
+      const records = awaitRecords(job, null);
+      return Promise.resolve({ members: early, badRecord: false, count: null, records });
     },
   };
 }

@@ -39,22 +39,44 @@ export class PulledRecords {
   }
 
   /**
-   * The `count` records of one answer, which may still be being read, and its cursor when it gave
-   * one. Throws the store's refusal of an earlier merge (or the failure to read an answer): the
-   * run goes no further.
+   * The `count` records of one answer, which may still be being read (a null count: told by the
+   * records once read), and its cursor when it gave one. Throws the store's refusal of an earlier
+   * merge (or the failure to read an answer): the run goes no further.
    */
-  add(records: Promise<readonly TransactionModel[]>, count: number, cursor: string | null): void {
+  add(
+    records: Promise<readonly TransactionModel[]>,
+    count: number | null,
+    cursor: string | null,
+  ): void {
     if (this.refusal !== null) throw this.refusal.error;
     const page = records.then((read) => {
       // Read now, an answer at a time, rather than all at once by the merge's sort.
       for (const record of read) void record.createdAtMs;
       return read;
     });
-    // A failure to read it is the merge's, which may come some answers later.
-    page.catch(() => undefined);
+    // A failure to read it is the merge's, and the run's next answer is not taken.
+    page.catch((error: unknown) => {
+      this.refusal ??= { error };
+    });
     this.waiting.push(page);
-    this.waitingCount += count;
     if (cursor !== null) this.cursor = cursor;
+    if (count !== null) {
+      this.waitingCount += count;
+      this.mergeWhenDue();
+      return;
+    }
+    page.then(
+      (read) => {
+        // Counted only while it still waits for its merge.
+        if (!this.waiting.includes(page)) return;
+        this.waitingCount += read.length;
+        this.mergeWhenDue();
+      },
+      () => undefined,
+    );
+  }
+
+  private mergeWhenDue(): void {
     if (this.waitingCount >= Math.max(MERGE_AT_LEAST, this.held)) this.merge();
   }
 

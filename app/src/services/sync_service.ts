@@ -13,6 +13,7 @@ import {
   type AdoptRun,
   AnswerNotJson,
   type AnswerReading,
+  BadPulledRecord,
   prepareReading,
   type ReadAnswer,
   startReading,
@@ -110,10 +111,14 @@ export function keptVoidsNotice(replaced: readonly TransactionModel[]): string {
   return `${which} باطل شده‌اند و فقط دستگاه مدیر می‌تواند آن‌ها را بازگرداند؛ تغییر شما روی آن‌ها نگه داشته نشد`;
 }
 
+const UNREADABLE_ANSWER = 'پاسخ سرور خوانا نیست (قالب داده‌ها نادرست است)';
+const BAD_PULLED_RECORD = 'یکی از سندهای دریافتی از سرور در قالب مورد انتظار نیست';
+
 interface ExchangeResult {
   /** the answer's records, not merged yet (still being read, when the answer was large) */
   pulled: Promise<TransactionModel[]>;
-  pulledCount: number;
+  /** null when not known until they are read */
+  pulledCount: number | null;
   serverTime: unknown;
   /** the server holds more changes after this answer's cursor */
   hasMore: boolean;
@@ -284,6 +289,8 @@ export class SyncService {
 
   /** why a file of a waiting record did not reach the server in the last run, if it did not */
   private fileProblem: string | null = null;
+  /** the run's last exchange pushed (or put right) records here: the next begins in a new task */
+  private lastPushed = true;
 
   /** The run's message, with the notice of the changes made here that its merges replaced. */
   private withLostEdits(message: string): string {
@@ -390,8 +397,11 @@ export class SyncService {
     again: readonly TransactionModel[],
     lastSyncTime: string,
   ): Promise<ExchangeResult> {
-    // Not in the task that took the last answer: its marking and checks went through the list.
-    await yieldToPage();
+    // Not in the task that took the last answer when its marking and checks went through the
+    // list; after a page that only pulled, at once, so the server reads the next page while the
+    // records of this one are made here.
+    if (this.lastPushed) await yieldToPage();
+    this.lastPushed = true;
     const serverUrl = await this.storage.getServerUrl();
     const deviceId = await this.storage.getDeviceId();
     const series = await this.storage.getReceiptSeries();
@@ -436,7 +446,7 @@ export class SyncService {
       read = await reading.read(answer.bytes);
     } catch (error) {
       if (!(error instanceof AnswerNotJson)) throw error;
-      throw new SyncFailure('پاسخ سرور خوانا نیست (قالب داده‌ها نادرست است)');
+      throw new SyncFailure(UNREADABLE_ANSWER);
     }
     const decoded = read.members;
     if (!isObject(decoded)) throw new SyncFailure('پاسخ سرور در قالب مورد انتظار نیست');
@@ -465,12 +475,19 @@ export class SyncService {
       );
       await this.storage.markAsSynced([...sent.keys()], sent);
     }
-    if (read.badRecord) {
-      throw new SyncFailure('یکی از سندهای دریافتی از سرور در قالب مورد انتظار نیست');
-    }
-    if (pending.length > 0) await this.notePushedAndLost(pending, await read.records);
+    if (read.badRecord) throw new SyncFailure(BAD_PULLED_RECORD);
+    // A large answer's members may come before its records are read: what is wrong with them is
+    // told as it would have been at once.
+    const pulled = read.records.catch((error: unknown) => {
+      if (error instanceof AnswerNotJson) throw new SyncFailure(UNREADABLE_ANSWER);
+      if (error instanceof BadPulledRecord) throw new SyncFailure(BAD_PULLED_RECORD);
+      throw error;
+    });
+    pulled.catch(() => undefined);
+    if (pending.length > 0) await this.notePushedAndLost(pending, await pulled);
+    this.lastPushed = pending.length > 0 || kept.size > 0 || restamped > 0;
     return {
-      pulled: read.records,
+      pulled,
       pulledCount: read.count,
       serverTime: decoded.server_time,
       hasMore: decoded.has_more === true,
