@@ -101,23 +101,33 @@ describe('a district served by several processes', () => {
     const server = await start();
     expect(servingProcesses(server.pid)).toHaveLength(PROCESSES);
     const devices = 9;
-    const rounds = 6;
-    await Promise.all(
+    const rounds = 8;
+    // Each device pulls with every push, in whichever process takes it, where the others'
+    // changes arrive from the processes that committed them: none may be skipped.
+    const held = await Promise.all(
       Array.from({ length: devices }, async (_, device) => {
+        const deviceId = `kivra-device-${device}`;
+        const seen = new Set<string>();
         let cursor = BEGINNING;
         for (let round = 0; round < rounds; round++) {
+          const id = `d${device}-r${round}`;
           const answer = await sync(server.syncUrl, {
-            device_id: `kivra-device-${device}`,
+            device_id: deviceId,
             last_sync_time: cursor,
-            push_transactions: [
-              record(`d${device}-r${round}`, `2025-03-0${1 + (round % 9)}T10:00:00+03:30`),
-            ],
+            push_transactions: [record(id, `2025-03-0${1 + (round % 9)}T10:00:00+03:30`)],
           });
           expect(answer.success).toBe(true);
+          seen.add(id);
+          for (const pulled of answer.pulled_transactions) seen.add(pulled.id);
           cursor = answer.server_time;
         }
+        return { deviceId, seen, cursor };
       }),
     );
+    for (const { deviceId, seen, cursor } of held) {
+      for (const id of (await pullAll(server.syncUrl, deviceId, cursor)).ids) seen.add(id);
+      expect(seen.size).toBe(devices * rounds);
+    }
     const reader = await pullAll(server.syncUrl, 'kivra-reader');
     expect(reader.ids.size).toBe(devices * rounds);
 

@@ -1,7 +1,7 @@
 // A district served by several processes side by side (`--processes N`). One thread can only
-// build so many answers a second; a district's exchanges need no memory shared between them (each
-// write of a school takes the school's counter in its own transaction, and a page is read from
-// the database wherever the last change was committed), so each process is a whole server on the
+// build so many answers a second; a district's exchanges need no memory shared between them for
+// their correctness (each write of a school takes the school's counter in its own transaction,
+// and a page can always be read from the database), so each process is a whole server on the
 // same port (node:cluster hands it the connections in turn).
 //
 // The first process (the primary) serves nothing itself: it holds the marks of the data folder
@@ -15,6 +15,12 @@
 // another process hands it the slice through the primary and waits for the row, and writes it
 // itself when that process is gone or does not answer (a slice written twice is held the second
 // time, not stored again).
+//
+// Each commit's changes also go, through the primary, to every other process, which adds them to
+// the school's latest changes it keeps in memory when they follow on from those it holds: a
+// device's pull is then answered from memory in whichever process takes it, as one server does,
+// rather than read from the database. A commit missed (a process started again) only leaves the
+// chain waiting, and the pages are read from the database until it is taken up afresh.
 import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { openDatabase } from './db/database';
@@ -22,7 +28,7 @@ import { claimDistrictOf, claimFolder, releaseFolder } from './plugins/database'
 import { PostgresDistrict } from './store/postgres/district';
 import { releaseDistrict } from './store/postgres/identity';
 import { PostgresStore } from './store/postgres/postgres_store';
-import type { PushRow, SliceWrite } from './store/postgres/school_store';
+import type { PushRow, SchoolCommit, SliceWrite } from './store/postgres/school_store';
 
 /** Connections to the district of all processes together, at least a few each. */
 const DISTRICT_CONNECTIONS = 40;
@@ -39,13 +45,14 @@ const RELAY_WAIT_MS = 20_000;
 /** A slice handed to the process that writes its school, and that process's answer. */
 type RelayMessage =
   | { niusar: 'write'; to: number; from?: number; id: number; school: number; slice: SliceWrite }
-  | { niusar: 'written'; to: number; id: number; row?: PushRow; failed?: string };
+  | { niusar: 'written'; to: number; id: number; row?: PushRow; failed?: string }
+  | { niusar: 'commit'; from?: number; school: number; commit: SchoolCommit };
 
 const isRelayMessage = (message: unknown): message is RelayMessage =>
   typeof message === 'object' &&
   message !== null &&
   'niusar' in message &&
-  (message.niusar === 'write' || message.niusar === 'written');
+  (message.niusar === 'write' || message.niusar === 'written' || message.niusar === 'commit');
 
 /** Bytes come through the channel as plain Uint8Arrays; the driver writes Buffers as bytea. */
 const withBuffers = (slice: SliceWrite): SliceWrite => ({
@@ -89,8 +96,20 @@ export function shareSchools(app: FastifyInstance, processes: number): void {
       send({ niusar: 'write', to: owner, id, school, slice });
     });
   });
+  district.shareCommits((school, commit) => {
+    if (commit.rows.length > 0) send({ niusar: 'commit', school, commit });
+  });
   process.on('message', (message) => {
     if (!isRelayMessage(message)) return;
+    if (message.niusar === 'commit') {
+      const { commit } = message;
+      const rows = commit.rows.map((row) => ({
+        ...row,
+        body: Buffer.from(row.body.buffer, row.body.byteOffset, row.body.byteLength),
+      }));
+      district.schoolById(message.school)?.takeCommit({ ...commit, rows });
+      return;
+    }
     if (message.niusar === 'written') {
       settle(message.id, message.row, message.failed);
       return;
@@ -207,8 +226,14 @@ export async function startServingProcesses(options: PrimaryOptions): Promise<Se
   const byIndex = new Map<number, Worker>();
   const relay = (from: number, message: unknown) => {
     if (!isRelayMessage(message)) return;
-    const target = byIndex.get(message.to);
     const ignore = () => {};
+    if (message.niusar === 'commit') {
+      for (const [index, worker] of byIndex) {
+        if (index !== from && worker.isConnected()) worker.send({ ...message, from }, ignore);
+      }
+      return;
+    }
+    const target = byIndex.get(message.to);
     if (target?.isConnected()) {
       target.send(message.niusar === 'write' ? { ...message, from } : message, ignore);
     } else if (message.niusar === 'write') {

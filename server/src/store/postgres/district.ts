@@ -4,7 +4,13 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { DeviceRole, DeviceRow } from '../../devices/device_registry';
 import { migrate } from './schema';
-import { type DeviceInSchool, inTransaction, SchoolStore, type WriteRelay } from './school_store';
+import {
+  type CommitShare,
+  type DeviceInSchool,
+  inTransaction,
+  SchoolStore,
+  type WriteRelay,
+} from './school_store';
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -165,12 +171,20 @@ export class PostgresDistrict {
     if (store === undefined || store.name !== name) {
       store = new SchoolStore(this.pool, id, name);
       store.relay = this.relay;
+      store.share = this.share;
       this.schoolsById.set(id, store);
     }
     return store;
   }
 
   private relay: WriteRelay | null = null;
+  private share: CommitShare | null = null;
+
+  /** Tells `share` of every commit made here (a district served by several processes). */
+  shareCommits(share: CommitShare | null): void {
+    this.share = share;
+    for (const store of this.schoolsById.values()) store.share = share;
+  }
 
   /** Hands every school's slices to `relay` (a district served by several processes). */
   relayWrites(relay: WriteRelay | null): void {

@@ -310,6 +310,17 @@ function batchArguments(school: number, slices: readonly SliceWrite[]): unknown[
 /** A slice handed to the process that writes the school; null: written here. */
 export type WriteRelay = (school: number, slice: SliceWrite) => Promise<PushRow> | null;
 
+/** A commit of a school's changes: the counter when it began and ended, and what it stored. */
+export interface SchoolCommit {
+  identity: string;
+  began: number;
+  last: number;
+  rows: Array<{ seq: number; id: string; body: Buffer }>;
+}
+
+/** Tells the other processes serving the district of a commit made here. */
+export type CommitShare = (school: number, commit: SchoolCommit) => void;
+
 interface PendingWrite {
   slice: SliceWrite;
   resolve: (row: PushRow) => void;
@@ -329,12 +340,23 @@ export class SchoolStore {
    * slices (see district_processes.ts): gives the row it wrote, or null to write here.
    */
   relay: WriteRelay | null = null;
+  /** Where several processes serve the district: each commit made here goes to the others. */
+  share: CommitShare | null = null;
 
   constructor(
     private readonly pool: pg.Pool,
     readonly id: number,
     readonly name: string,
   ) {}
+
+  /**
+   * A commit another process serving the district made: its changes join this school's latest
+   * changes in memory when they follow on from those held (else the chain waits, and pages are
+   * read from the database meanwhile), so that a page is served from memory wherever it is asked.
+   */
+  takeCommit(commit: SchoolCommit): void {
+    this.changes.committed(commit.identity, commit.began, commit.last, commit.rows);
+  }
 
   /** The text that opens a transaction of this school (its id is this store's own integer). */
   private begin(readOnly = false): string {
@@ -444,6 +466,7 @@ export class SchoolStore {
       }
     });
     this.changes.committed(identity, pushed.counterBefore, last, stored);
+    this.share?.(this.id, { identity, began: pushed.counterBefore, last, rows: stored });
     if (limits === null) return undefined;
     const reading = this.readingOf(request, progress, identity, last);
     const client = await this.pool.connect();
