@@ -5,7 +5,7 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, memo, type RefObject, useEffect, useRef, useState } from 'react';
 import type { TransactionModel } from '../../models/transaction_model';
 import { type RecordActions, TransactionCard } from './transactions_card';
 
@@ -84,6 +84,33 @@ export function observeAreaOnceLaidOut<T extends Element, I extends Element>(
 }
 
 /**
+ * The scrolling element for the virtualiser once the list's first frame is painted. Given it, the
+ * virtualiser scrolls it to the first offset and reads its height at once, which lays the whole
+ * new screen out inside the task that draws it; given it after that frame, it finds the page laid
+ * out. Until then the rows in view are placed from the expected area, as they would be anyway.
+ */
+export function useScrollElementAfterPaint<T extends Element>(
+  ref: RefObject<T | null>,
+): () => T | null {
+  const [painted, setPainted] = useState(() => typeof requestAnimationFrame !== 'function');
+  useEffect(() => {
+    if (painted) return;
+    let channel: MessageChannel | null = null;
+    const frame = requestAnimationFrame(() => {
+      // Before the frame is painted: the next task comes after it.
+      channel = new MessageChannel();
+      channel.port1.onmessage = () => setPainted(true);
+      channel.port2.postMessage(null);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      channel?.port1.close();
+    };
+  }, [painted]);
+  return () => (painted ? ref.current : null);
+}
+
+/**
  * A card's height as the resize observer reports it once laid out. A card just placed keeps the
  * height known for its record, or the estimate: reading it there would lay the page out inside
  * the drawing's task, and the observer's report comes before the frame is painted.
@@ -158,9 +185,10 @@ export const TransactionsList = memo(function TransactionsList({
   // away, and a card whose height changes with its record is measured again by the observer.
   const [initialRect] = useState(expectedListArea);
   const [cardHeight] = useState(expectedCardHeight);
+  const scrollElement = useScrollElementAfterPaint(scrollRef);
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLLIElement>({
     count: rows.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: scrollElement,
     initialRect,
     estimateSize: () => cardHeight,
     gap: cardGap,

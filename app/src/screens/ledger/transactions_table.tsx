@@ -22,6 +22,7 @@ import {
   observeAreaOnceLaidOut,
   rememberListArea,
   type TransactionsListProps,
+  useScrollElementAfterPaint,
 } from './transactions_list';
 import { cardBadges, cardTitle, VOIDED_BADGE_TEXT } from './transactions_logic';
 import {
@@ -261,9 +262,10 @@ export const TransactionsTable = memo(function TransactionsTable({
   // Keyed by the place in the order shown: a filter or a sort fills the rows already drawn.
   // The rows in view drawn at once, before the body is measured.
   const [initialRect] = useState(expectedListArea);
+  const scrollElement = useScrollElementAfterPaint(scrollRef);
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count: shown.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: scrollElement,
     initialRect,
     observeElementRect: observeAreaOnceLaidOut,
     estimateSize: () => rowHeight,
