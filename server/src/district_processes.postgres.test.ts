@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { BEGINNING, record } from './test_app';
+import { type PulledAnswer as Answer, BEGINNING, record } from './test_app';
 import { createTestDatabase } from './test_postgres';
 import { type ServerProcess, startServerProcess } from './test_process';
 
@@ -59,14 +59,6 @@ const until = (check: () => boolean, what: string) =>
     },
     { timeout: 30_000, interval: 50 },
   );
-
-interface Answer {
-  success: boolean;
-  pulled_transactions: Array<{ id: string }>;
-  server_time: string;
-  has_more?: boolean;
-  resend_all?: boolean;
-}
 
 async function sync(url: string, body: object): Promise<Answer> {
   // A connection of its own each time, so that the exchanges reach every process.

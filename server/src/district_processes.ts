@@ -55,10 +55,8 @@ const isRelayMessage = (message: unknown): message is RelayMessage =>
   (message.niusar === 'write' || message.niusar === 'written' || message.niusar === 'commit');
 
 /** Bytes come through the channel as plain Uint8Arrays; the driver writes Buffers as bytea. */
-const withBuffers = (slice: SliceWrite): SliceWrite => ({
-  ...slice,
-  bodies: slice.bodies.map((body) => Buffer.from(body.buffer, body.byteOffset, body.byteLength)),
-});
+const asBuffer = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /**
  * In a serving process: each school's slices go to the process that writes it, and this one
@@ -103,10 +101,7 @@ export function shareSchools(app: FastifyInstance, processes: number): void {
     if (!isRelayMessage(message)) return;
     if (message.niusar === 'commit') {
       const { commit } = message;
-      const rows = commit.rows.map((row) => ({
-        ...row,
-        body: Buffer.from(row.body.buffer, row.body.byteOffset, row.body.byteLength),
-      }));
+      const rows = commit.rows.map((row) => ({ ...row, body: asBuffer(row.body) }));
       district.schoolById(message.school)?.takeCommit({ ...commit, rows });
       return;
     }
@@ -117,7 +112,9 @@ export function shareSchools(app: FastifyInstance, processes: number): void {
     const from = message.from ?? -1;
     district
       .loadSchool(message.school)
-      .then((school) => school.writeHere(withBuffers(message.slice)))
+      .then((school) =>
+        school.writeHere({ ...message.slice, bodies: message.slice.bodies.map(asBuffer) }),
+      )
       .then(
         (row) => send({ niusar: 'written', to: from, id: message.id, row }),
         (error: unknown) =>

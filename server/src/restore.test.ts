@@ -4,15 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './db/database';
 import { BEGINNING } from './sync/records/cursor';
+import type { PulledAnswer as Answer } from './test_app';
 import { runServerCommand, type ServerProcess, startServerProcess } from './test_process';
-
-interface Answer {
-  success: boolean;
-  pulled_transactions: Array<{ id: string }>;
-  server_time: string;
-  has_more?: boolean;
-  resend_all?: boolean;
-}
 
 let dataDir: string;
 let running: ServerProcess | null = null;

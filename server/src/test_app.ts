@@ -59,6 +59,15 @@ export interface Answer {
   pulledTexts: string[];
 }
 
+/** A successful exchange's answer as a test over HTTP reads it. */
+export interface PulledAnswer {
+  success: boolean;
+  pulled_transactions: Array<{ id: string }>;
+  server_time: string;
+  has_more?: boolean;
+  resend_all?: boolean;
+}
+
 /** Posts an exchange; a string or Buffer body is sent as it is. */
 export async function postSync(
   app: FastifyInstance,
